@@ -1,0 +1,110 @@
+// Start-up steps that are not sync bookkeeping. Each inspects the file and changes only what is missing.
+import type Database from 'better-sqlite3';
+import bcrypt from 'bcryptjs';
+import {
+  BASE_TABLES,
+  DEFAULT_SETTINGS,
+  INVOICE_STATUSES,
+  PERF_INDEXES,
+  invoiceItemsTable,
+  invoicesTable,
+} from './schema.js';
+import { hasTable, tableColumns, tableHasColumn, tableSql } from './introspect.js';
+
+export function initSchema(db: Database.Database, adminPassword: string): void {
+  for (const [name, sql] of Object.entries(BASE_TABLES)) {
+    if (!hasTable(db, name)) db.exec(sql);
+  }
+  // Seeded only into a store without any account: a renamed "admin" never comes back with the known password.
+  const accounts = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  if (accounts === 0) {
+    db.prepare(`INSERT INTO users (username, password_hash, role, full_name) VALUES ('admin', ?, 'gerant', 'Administrateur')`).run(
+      bcrypt.hashSync(adminPassword, 10),
+    );
+  }
+  const insert = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+  for (const [key, value] of DEFAULT_SETTINGS) insert.run(key, value);
+}
+
+/**
+ * Rebuilds `target` as `createSql` describes, keeping every row and every column the old table
+ * had beyond that shape (added columns are appended with their type and default).
+ */
+function rebuildTable(db: Database.Database, target: string, tmpName: string, createSql: string, from: string): void {
+  db.exec(createSql);
+  const newCols = new Set(tableColumns(db, tmpName).map((c) => c.name));
+  for (const col of tableColumns(db, from)) {
+    if (newCols.has(col.name)) continue;
+    const dflt = col.dflt_value !== null ? ` DEFAULT ${col.dflt_value}` : '';
+    const notNull = col.notnull && col.dflt_value !== null ? ' NOT NULL' : '';
+    db.exec(`ALTER TABLE ${tmpName} ADD COLUMN ${col.name} ${col.type}${notNull}${dflt}`);
+    newCols.add(col.name);
+  }
+  const common = tableColumns(db, from)
+    .map((c) => c.name)
+    .filter((n) => newCols.has(n))
+    .join(', ');
+  db.exec(`INSERT INTO ${tmpName} (${common}) SELECT ${common} FROM ${from}`);
+  db.exec(`DROP TABLE ${from}`);
+  if (tmpName !== target) db.exec(`ALTER TABLE ${tmpName} RENAME TO ${target}`);
+}
+
+export function migrateInvoicesStatus(db: Database.Database): void {
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      // Repair: a rename made without the legacy mode left the lines pointing at the old table.
+      if (tableSql(db, 'invoice_items').includes('_invoices_v1')) {
+        rebuildTable(db, 'invoice_items', 'invoice_items_new', invoiceItemsTable('invoice_items_new'), 'invoice_items');
+      }
+      // Resume a rebuild interrupted by an earlier release: the old rows wait in `_invoices_v1`.
+      if (hasTable(db, '_invoices_v1')) {
+        const cols = tableColumns(db, '_invoices_v1')
+          .map((c) => c.name)
+          .filter((n) => tableHasColumn(db, 'invoices', n))
+          .join(', ');
+        db.exec(`INSERT INTO invoices (${cols}) SELECT ${cols} FROM _invoices_v1 AS o
+          WHERE NOT EXISTS (SELECT 1 FROM invoices AS i WHERE i.id = o.id OR i.number = o.number)`);
+        db.exec('DROP TABLE _invoices_v1');
+      }
+      if (tableSql(db, 'invoices').includes(`'avancee'`)) return;
+      db.pragma('legacy_alter_table = ON');
+      db.exec('ALTER TABLE invoices RENAME TO _invoices_v1');
+      db.pragma('legacy_alter_table = OFF');
+      rebuildTable(db, 'invoices', 'invoices', invoicesTable('invoices', INVOICE_STATUSES), '_invoices_v1');
+    })();
+  } finally {
+    db.pragma('legacy_alter_table = OFF');
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+export function migrateBackupLogDestination(db: Database.Database): void {
+  if (!tableHasColumn(db, 'backup_log', 'destination')) {
+    db.exec(`ALTER TABLE backup_log ADD COLUMN destination TEXT DEFAULT 'local'`);
+  }
+}
+
+export function migratePerfIndexes(db: Database.Database): void {
+  for (const [name, on] of PERF_INDEXES) {
+    try {
+      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${on}`);
+    } catch {
+      // one index failing never holds up the others
+    }
+  }
+}
+
+export function migrateV105Columns(db: Database.Database): void {
+  const get = (key: string) =>
+    (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+  const terminalId = get('terminal_id');
+  if (!tableHasColumn(db, 'cash_sessions', 'terminal_id')) {
+    db.exec('ALTER TABLE cash_sessions ADD COLUMN terminal_id TEXT');
+    if (terminalId && !get('sync_api_key') && !get('sync_last_run')) {
+      db.prepare('UPDATE cash_sessions SET terminal_id = ? WHERE terminal_id IS NULL').run(terminalId);
+    }
+  }
+  if (!tableHasColumn(db, 'invoices', 'paid_at')) db.exec('ALTER TABLE invoices ADD COLUMN paid_at TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS idx_cash_sessions_status ON cash_sessions(status)');
+}

@@ -1,0 +1,84 @@
+// The one connection of the process and the start-up sequence that opens and migrates it.
+import Database from 'better-sqlite3';
+import bcrypt from 'bcryptjs';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import {
+  initSchema,
+  migrateBackupLogDestination,
+  migrateInvoicesStatus,
+  migratePerfIndexes,
+  migrateV105Columns,
+} from './migrations.js';
+import {
+  ensureSyncSettings,
+  ensureSyncWorkTables,
+  healEpochUpdatedAtOnce,
+  migrateSyncColumns,
+  migrateSyncDirty,
+  seedDeterministicSyncUids,
+} from './sync.js';
+
+/** Initial password of the seeded account "admin": an installation setting. */
+export function defaultAdminPassword(): string {
+  return process.env.DEFAULT_ADMIN_PASSWORD || 'kiosk947';
+}
+
+export function isInitialPasswordHash(hash: string): boolean {
+  try {
+    return bcrypt.compareSync(defaultAdminPassword(), hash);
+  } catch {
+    return false;
+  }
+}
+
+export function resolveStorePath(): { path: string; dir: string } {
+  const env = process.env.DB_PATH;
+  if (env) {
+    const path = resolve(env);
+    return { path, dir: dirname(path) };
+  }
+  const dir = join(homedir(), 'Zentor');
+  return { path: join(dir, 'zentor.db'), dir };
+}
+
+/** Registered on the connection so that SQL groups by the same local day as `localDay`. */
+function localDayOf(stamp: unknown): string | null {
+  if (typeof stamp !== 'string' || stamp === '') return null;
+  const d = new Date(stamp.includes('T') ? stamp : stamp.replace(' ', 'T') + 'Z');
+  if (Number.isNaN(d.getTime())) return null;
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** Runs the twelve start-up steps, in their order, on an open connection. */
+export function runStartup(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = FULL');
+  db.function('local_day', { deterministic: true }, localDayOf);
+  initSchema(db, defaultAdminPassword());
+  migrateInvoicesStatus(db);
+  migrateBackupLogDestination(db);
+  migrateSyncColumns(db);
+  migrateSyncDirty(db);
+  migratePerfIndexes(db);
+  healEpochUpdatedAtOnce(db);
+  ensureSyncSettings(db);
+  ensureSyncWorkTables(db);
+  migrateV105Columns(db);
+  seedDeterministicSyncUids(db, isInitialPasswordHash);
+}
+
+export function openConnection(path: string): Database.Database {
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    runStartup(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}

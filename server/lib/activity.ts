@@ -1,0 +1,214 @@
+// The activity history: the only writer and the only search of `activity_log`.
+import { db, getSetting, onStoreOpened } from '../database/index.js';
+import type { ActivitySource, ManagerApproval, RequestContext, SessionUser } from './types.js';
+import { isDayKey } from './dates.js';
+
+export type ActivityAction =
+  | 'auth.login' | 'auth.login_failed' | 'auth.logout' | 'user.created' | 'user.updated' | 'user.disabled'
+  | 'user.password_changed' | 'app.reset'
+  | 'security.unlocked' | 'security.unlock_failed'
+  | 'invoice.created' | 'invoice.sold' | 'invoice.updated' | 'invoice.advance' | 'invoice.paid' | 'invoice.cancelled'
+  | 'quote.converted' | 'quote.deleted' | 'price.approval'
+  | 'product.created' | 'product.updated' | 'product.price_changed' | 'product.deleted' | 'stock.movement' | 'stock.receipt'
+  | 'cash.session_opened' | 'cash.session_closed' | 'cash.income' | 'cash.expense'
+  | 'supplier.created' | 'supplier.updated' | 'supplier.deleted' | 'supplier_order.created' | 'supplier_order.received'
+  | 'supplier_order.paid' | 'supplier_order.cancelled' | 'supplier_order.deleted'
+  | 'settings.updated'
+  | 'backup.created' | 'backup.restored' | 'backup.cloud' | 'backup.cloud_failed'
+  | 'sync.config' | 'tunnel.started' | 'tunnel.stopped';
+
+export const SOURCES: Record<ActivitySource, string> = {
+  pc: 'Poste PC',
+  mobile: 'Mobile / navigateur',
+  internet: 'Accès distant',
+};
+
+export interface LogFields {
+  entity?: string | null;
+  ref?: string | number | null;
+  summary?: string | null;
+  details?: unknown;
+}
+
+export interface ActivityEntry {
+  id: number;
+  created_at: string;
+  user_id: number | null;
+  user_name: string | null;
+  action: string;
+  entity: string | null;
+  entity_ref: string | null;
+  summary: string | null;
+  details: unknown;
+  source: string | null;
+  terminal_id: string | null;
+  local: boolean;
+}
+
+let terminalId: string | undefined;
+onStoreOpened(() => {
+  terminalId = undefined;
+});
+
+export function stationId(): string | null {
+  if (terminalId === undefined) {
+    const t = getSetting('terminal_id');
+    if (t) terminalId = t;
+  }
+  return terminalId ?? null;
+}
+
+/** Writes one entry; never fails the operation that writes it. */
+export function log(ctx: RequestContext | null | undefined, action: ActivityAction, fields: LogFields = {}): void {
+  try {
+    const user = ctx?.user ?? null;
+    const exists = user && Number.isInteger(user.id) ? !!db.prepare('SELECT 1 FROM users WHERE id = ?').get(user.id) : false;
+    const details = fields.details === undefined || fields.details === null ? null : JSON.stringify(fields.details);
+    db.prepare(
+      `INSERT INTO activity_log (user_id, username, action, entity, entity_ref, summary, details, source, terminal_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      exists ? user!.id : null,
+      user ? user.fullName || user.username || null : null,
+      action,
+      fields.entity ?? null,
+      fields.ref === undefined || fields.ref === null ? null : String(fields.ref),
+      fields.summary ?? null,
+      details,
+      ctx?.source ?? 'pc',
+      stationId(),
+    );
+  } catch (e) {
+    console.error('[historique]', (e as Error).message);
+  }
+}
+
+export interface ActivityFilters {
+  from?: unknown;
+  to?: unknown;
+  userId?: unknown;
+  action?: unknown;
+  q?: unknown;
+  limit?: unknown;
+  offset?: unknown;
+}
+
+const wholeNumber = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : NaN;
+};
+
+/** Escapes LIKE wildcards so that a search matches the typed text literally. */
+export function likeContains(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export function list(filters: ActivityFilters = {}): { rows: ActivityEntry[]; total: number } {
+  const where = ['a.deleted = 0'];
+  const params: unknown[] = [];
+  if (isDayKey(filters.from)) {
+    where.push('local_day(a.created_at) >= ?');
+    params.push(filters.from);
+  }
+  if (isDayKey(filters.to)) {
+    where.push('local_day(a.created_at) <= ?');
+    params.push(filters.to);
+  }
+  if (filters.userId !== undefined && filters.userId !== null && filters.userId !== '') {
+    const id = wholeNumber(filters.userId);
+    where.push('a.user_id = ?');
+    params.push(Number.isNaN(id) ? 0 : id);
+  }
+  if (typeof filters.action === 'string' && /^[a-z_.]{1,40}$/.test(filters.action)) {
+    where.push(`(a.action = ? OR substr(a.action, 1, ?) = ?)`);
+    params.push(filters.action, filters.action.length + 1, filters.action + '.');
+  }
+  if (typeof filters.q === 'string' && filters.q.trim() !== '') {
+    const pattern = likeContains(filters.q.trim().slice(0, 100));
+    where.push(`(a.summary LIKE ? ESCAPE '\\' OR a.entity_ref LIKE ? ESCAPE '\\' OR a.username LIKE ? ESCAPE '\\')`);
+    params.push(pattern, pattern, pattern);
+  }
+  const rawLimit = wholeNumber(filters.limit);
+  const limit = Number.isNaN(rawLimit) || rawLimit === 0 ? 100 : Math.min(500, Math.max(1, rawLimit));
+  const rawOffset = wholeNumber(filters.offset);
+  const offset = Number.isNaN(rawOffset) ? 0 : Math.max(0, rawOffset);
+  const clause = where.join(' AND ');
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM activity_log a WHERE ${clause}`).get(...params) as { n: number }).n;
+  const rows = db
+    .prepare(
+      `SELECT a.id, a.created_at, a.user_id, COALESCE(NULLIF(u.full_name, ''), u.username, a.username) AS user_name,
+              a.action, a.entity, a.entity_ref, a.summary, a.details, a.source, a.terminal_id
+       FROM activity_log a LEFT JOIN users u ON u.id = a.user_id
+       WHERE ${clause} ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...params, limit, offset) as Array<Omit<ActivityEntry, 'local' | 'details'> & { details: string | null }>;
+  const here = stationId();
+  return {
+    total,
+    rows: rows.map((r) => ({ ...r, details: parseDetails(r.details), local: r.terminal_id === here })),
+  };
+}
+
+function parseDetails(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Physically removes entries older than 400 days; local to this station. */
+export function purgeOld(): void {
+  try {
+    db.prepare(`DELETE FROM activity_log WHERE created_at < datetime('now', '-400 days')`).run();
+  } catch {
+    // a failed purge is retried at the next start
+  }
+}
+
+const moneyFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 3 });
+
+/** An amount as text for summaries: 12500 gives "12 500 FCFA" (narrow no-break space between groups). */
+export function money(n: unknown): string {
+  const v = typeof n === 'number' && Number.isFinite(n) ? n : Number(n) || 0;
+  let currency = '';
+  try {
+    currency = getSetting('currency') ?? '';
+  } catch {
+    currency = '';
+  }
+  return `${moneyFormat.format(v)} ${currency || 'FCFA'}`;
+}
+
+/** The minimal shape of an HTTP request that the context helpers read. */
+export interface RequestLike {
+  headers?: Record<string, string | string[] | undefined>;
+  user?: SessionUser | null;
+}
+
+export function sourceOf(req?: RequestLike | null): ActivitySource {
+  if (!req) return 'pc';
+  const h = req.headers ?? {};
+  const has = (name: string) => {
+    const v = h[name];
+    return Array.isArray(v) ? v.some((x) => x !== '') : typeof v === 'string' && v !== '';
+  };
+  return has('cf-connecting-ip') || has('cf-ray') ? 'internet' : 'mobile';
+}
+
+/**
+ * The context of an HTTP request. Extra fields never replace `user` or `source`; only an
+ * explicit approval is taken from them.
+ */
+export function ctxFromReq(req: RequestLike | null | undefined, extra?: { approval?: ManagerApproval | null }): RequestContext {
+  const ctx: RequestContext = { user: req?.user ?? null, source: sourceOf(req) };
+  const a = extra?.approval;
+  if (a && typeof a === 'object' && typeof a.identifier === 'string' && typeof a.password === 'string') {
+    ctx.approval = { identifier: a.identifier, password: a.password };
+  }
+  return ctx;
+}
+
+purgeOld();
+onStoreOpened(purgeOld);
