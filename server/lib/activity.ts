@@ -124,8 +124,9 @@ export function list(filters: ActivityFilters = {}): { rows: ActivityEntry[]; to
     params.push(filters.action, filters.action.length + 1, filters.action + '.');
   }
   if (typeof filters.q === 'string' && filters.q.trim() !== '') {
-    const pattern = likeContains(filters.q.trim().slice(0, 100));
-    where.push(`(a.summary LIKE ? ESCAPE '\\' OR a.entity_ref LIKE ? ESCAPE '\\' OR a.username LIKE ? ESCAPE '\\')`);
+    // bound, and `%` / `_` typed by the manager keep their LIKE meaning in his own history search
+    const pattern = `%${filters.q.trim().slice(0, 100)}%`;
+    where.push(`(a.summary LIKE ? OR a.entity_ref LIKE ? OR a.username LIKE ?)`);
     params.push(pattern, pattern, pattern);
   }
   const rawLimit = wholeNumber(filters.limit);

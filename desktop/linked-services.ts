@@ -1,0 +1,57 @@
+// Services of the main process that the start-up and the close sequence drive but that live in
+// their own modules (cloud backup, remote access, updater). Each plugs itself in when it loads;
+// until then the defaults below stand in: cloud backup not connected, no window client, no checks.
+import type { MainWindow } from './shell/types.js';
+
+export interface CloudStatus {
+  connected: boolean;
+  enabled: boolean;
+  autoDaily: boolean;
+  lastBackup?: string | null;
+}
+
+export interface CloudService {
+  status(): CloudStatus | Promise<CloudStatus>;
+  uploadBackup(): Promise<{ name: string; size: number }>;
+}
+
+export interface WindowClient {
+  setMainWindow(w: MainWindow): void;
+}
+
+export interface UpdaterService {
+  startAutoChecks(): void;
+}
+
+const noCloud: CloudService = {
+  status: () => ({ connected: false, enabled: false, autoDaily: false, lastBackup: null }),
+  uploadBackup: async () => {
+    throw new Error('Sauvegarde cloud non connectée');
+  },
+};
+
+let cloud: CloudService = noCloud;
+let updater: UpdaterService = { startAutoChecks: () => {} };
+const windowClients: WindowClient[] = [];
+
+export function provideCloud(s: CloudService | null): void {
+  cloud = s ?? noCloud;
+}
+export function cloudService(): CloudService {
+  return cloud;
+}
+
+export function provideUpdater(s: UpdaterService): void {
+  updater = s;
+}
+export function updaterService(): UpdaterService {
+  return updater;
+}
+
+/** The remote-access module and the updater push to the window once it is shown. */
+export function addWindowClient(c: WindowClient): void {
+  windowClients.push(c);
+}
+export function windowClientList(): readonly WindowClient[] {
+  return windowClients;
+}

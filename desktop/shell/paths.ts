@@ -1,0 +1,39 @@
+// Where the program lives and what it is: per-user application-data folder, app folder, version.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The application folder: the one holding package.json, whether run from build/ or from sources. */
+export function appRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    dir = dirname(dir);
+  }
+  return process.cwd();
+}
+
+/** Per-user application data, distinct from `<home>/Zentor` where the store lives. */
+export function userDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  const home = env.HOME || env.USERPROFILE || homedir();
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Zentor');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Zentor');
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'Zentor');
+}
+
+export function readVersion(root: string = appRoot()): string {
+  const v = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+  if (typeof v !== 'string' || !v) throw new Error('version illisible');
+  return v;
+}
+
+/** An installed layout carries a marker file beside package.json; a development checkout does not. */
+export function isInstalled(root: string = appRoot()): boolean {
+  return existsSync(join(root, '.zentor-installed'));
+}
+
+/** The packaged resources of an installed build; in development, the app folder itself. */
+export function resourcesDir(root: string = appRoot(), installed: boolean = isInstalled(root)): string {
+  return installed ? resolve(root, 'resources') : root;
+}

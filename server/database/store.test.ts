@@ -1,0 +1,110 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ADMIN_UID, DEFAULT_ADMIN_DATE, SYNC_TABLES, db, DB_DIR, DB_PATH, openStore } from './index.js';
+import { BASE_TABLES, DEFAULT_SETTINGS } from './schema.js';
+
+const tempStore = (sub = '') => join(mkdtempSync(join(tmpdir(), 'zt-store-')), sub, 'zentor.db');
+
+type Shape = Record<string, string[]>;
+function shapeOf(conn: Database.Database): { columns: Shape; triggers: string[]; indexes: string[] } {
+  const tables = (conn.prepare(`SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
+  const columns: Shape = {};
+  for (const t of tables) columns[t] = (conn.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
+  const names = (type: string) =>
+    (conn.prepare(`SELECT name FROM sqlite_master WHERE type=? AND name NOT LIKE 'sqlite_%' ORDER BY name`).all(type) as { name: string }[]).map((r) => r.name);
+  return { columns, triggers: names('trigger'), indexes: names('index') };
+}
+
+function dump(conn: Database.Database, tables: string[]): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of tables) out[t] = conn.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();
+  return out;
+}
+
+describe('a new store', () => {
+  it('is created with its folder and the whole schema', () => {
+    const path = tempStore('deep/er');
+    expect(existsSync(join(path, '..'))).toBe(false);
+    openStore(path);
+    expect(DB_PATH).toBe(path);
+    expect(DB_DIR).toBe(join(path, '..'));
+    const { columns, triggers, indexes } = shapeOf(db);
+    expect(Object.keys(columns).sort()).toEqual([...Object.keys(BASE_TABLES), 'sync_aliases', 'sync_pending'].sort());
+    expect(columns.invoices).toEqual([
+      'id', 'number', 'type', 'status', 'client_name', 'client_phone', 'client_address', 'subtotal', 'tax_rate', 'tax_amount',
+      'discount', 'total', 'paid_amount', 'payment_method', 'note', 'user_id', 'created_at', 'updated_at', 'sync_uid', 'deleted',
+      'dirty', 'paid_at',
+    ]);
+    expect(columns.users.slice(-4)).toEqual(['sync_uid', 'updated_at', 'deleted', 'dirty']);
+    expect(columns.products.slice(-4)).toEqual(['updated_at', 'sync_uid', 'deleted', 'dirty']);
+    expect(columns.cash_sessions.slice(-5)).toEqual(['sync_uid', 'updated_at', 'deleted', 'dirty', 'terminal_id']);
+    expect(columns.backup_log).toEqual(['id', 'path', 'size', 'success', 'created_at', 'destination']);
+    for (const t of SYNC_TABLES) {
+      for (const suffix of ['sync_uid', 'updated_at', 'updated_at_ins', 'dirty_ins', 'dirty_upd']) expect(triggers).toContain(`trg_${t}_${suffix}`);
+      for (const suffix of ['sync_uid', 'updated_at', 'dirty']) expect(indexes).toContain(`idx_${t}_${suffix}`);
+    }
+    expect(triggers).toHaveLength(5 * SYNC_TABLES.length);
+    for (const i of ['idx_invoices_created', 'idx_invoices_type', 'idx_invoices_status', 'idx_products_name', 'idx_products_active',
+      'idx_stockmov_product', 'idx_invitems_invoice', 'idx_cashtx_session', 'idx_suporders_created', 'idx_activity_created',
+      'idx_activity_action', 'idx_activity_user', 'idx_cash_sessions_status']) expect(indexes).toContain(i);
+
+    const admin = db.prepare(`SELECT * FROM users`).all() as Array<Record<string, unknown>>;
+    expect(admin).toHaveLength(1);
+    expect(admin[0]).toMatchObject({ username: 'admin', role: 'gerant', full_name: 'Administrateur', active: 1, sync_uid: ADMIN_UID, updated_at: DEFAULT_ADMIN_DATE });
+
+    const settings = Object.fromEntries((db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[]).map((r) => [r.key, r.value]));
+    for (const [k, v] of DEFAULT_SETTINGS) expect(settings[k]).toBe(v);
+    expect(settings.terminal_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(settings).toMatchObject({ sync_enabled: '0', sync_api_key: '', sync_last_pull: '', sync_cursor_v2: '', _sync_applying: '0', _heal_epoch_updatedat_v1: '1' });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(() => db.prepare(`INSERT INTO invoices (number, type, status) VALUES ('X-1', 'facture', 'avancee')`).run()).not.toThrow();
+  });
+
+  it('opened a second time changes nothing but the applying flag', () => {
+    const path = tempStore();
+    openStore(path);
+    db.prepare(`INSERT INTO products (name, selling_price) VALUES ('Vis', 1)`).run();
+    const before = { shape: shapeOf(db), rows: dump(db, ['settings', ...SYNC_TABLES]) };
+    db.prepare(`UPDATE settings SET value = '1' WHERE key = '_sync_applying'`).run();
+    openStore(path);
+    expect(shapeOf(db)).toEqual(before.shape);
+    expect(dump(db, ['settings', ...SYNC_TABLES])).toEqual(before.rows);
+  });
+
+  it('seeds "admin" only into a store without accounts', () => {
+    const path = tempStore();
+    openStore(path);
+    db.prepare(`UPDATE users SET username = 'patron' WHERE username = 'admin'`).run();
+    openStore(path);
+    expect((db.prepare('SELECT username FROM users').all() as { username: string }[]).map((r) => r.username)).toEqual(['patron']);
+  });
+
+  it('keeps the seeded account on its fixed identity and year-2000 stamp while it has the initial password', () => {
+    const path = tempStore();
+    openStore(path);
+    const seeded = () => db.prepare('SELECT sync_uid, updated_at, dirty FROM users').get();
+    db.prepare(`UPDATE users SET full_name = 'Chef' WHERE username = 'admin'`).run();
+    expect((db.prepare('SELECT updated_at FROM users').get() as { updated_at: string }).updated_at).not.toBe(DEFAULT_ADMIN_DATE);
+    openStore(path);
+    expect(seeded()).toEqual({ sync_uid: ADMIN_UID, updated_at: DEFAULT_ADMIN_DATE, dirty: 1 });
+    // identity lost while the stamp stayed (a write in applying mode): giving the identity back re-stamps the
+    // row, and the stamp is then decided on the row as it stands
+    db.transaction(() => {
+      db.prepare(`UPDATE settings SET value = '1' WHERE key = '_sync_applying'`).run();
+      db.prepare(`UPDATE users SET sync_uid = 'abc'`).run();
+      db.prepare(`UPDATE settings SET value = '0' WHERE key = '_sync_applying'`).run();
+    })();
+    openStore(path);
+    expect(seeded()).toEqual({ sync_uid: ADMIN_UID, updated_at: DEFAULT_ADMIN_DATE, dirty: 1 });
+    // once the password is changed, the row keeps the time of its last change
+    db.prepare(`UPDATE users SET password_hash = '$2b$10$abcdefghijklmnopqrstuuJ2X0yq6Ol4Ew7m0Vw1s4sQ2m8YxW2Fe'`).run();
+    const stamp = (db.prepare('SELECT updated_at FROM users').get() as { updated_at: string }).updated_at;
+    openStore(path);
+    expect((db.prepare('SELECT updated_at FROM users').get() as { updated_at: string }).updated_at).toBe(stamp);
+  });
+});

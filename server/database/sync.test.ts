@@ -1,0 +1,88 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { db, getSetting, markLocalReset, openStore, setSetting } from './index.js';
+
+const OLD = '2001-02-03 04:05:06';
+const nowish = () => (db.prepare(`SELECT datetime('now') AS t`).get() as { t: string }).t;
+const expectStampedSince = (stamp: string, t0: string) => {
+  expect(stamp >= t0 && stamp <= nowish(), `${stamp} stamped at the statement`).toBe(true);
+};
+const row = (id: number) => db.prepare('SELECT sync_uid, updated_at, dirty FROM categories WHERE id = ?').get(id) as { sync_uid: string; updated_at: string; dirty: number };
+
+function inMode(applying: boolean, fn: () => void) {
+  db.transaction(() => {
+    setSetting('_sync_applying', applying ? '1' : '0');
+    fn();
+    setSetting('_sync_applying', '0');
+  })();
+}
+
+beforeEach(() => {
+  openStore(join(mkdtempSync(join(tmpdir(), 'zt-sync-')), 'zentor.db'));
+});
+
+describe('store triggers', () => {
+  // [label, applying, the statement, expected after: 'now' = stamped with the statement's time]
+  const cases: Array<[string, boolean, string, { updated_at: 'now' | string; dirty: number; keepsUid?: boolean }]> = [
+    ['insert, nothing written', false, `INSERT INTO categories (name) VALUES ('A')`, { updated_at: 'now', dirty: 1 }],
+    ['insert naming its stamp, dirty 0 and uid', false, `INSERT INTO categories (name, updated_at, dirty, sync_uid) VALUES ('A', '${OLD}', 0, 'u1')`, { updated_at: 'now', dirty: 1, keepsUid: true }],
+    ['applying insert naming stamp, dirty 0 and uid', true, `INSERT INTO categories (name, updated_at, dirty, sync_uid) VALUES ('A', '${OLD}', 0, 'u1')`, { updated_at: OLD, dirty: 0, keepsUid: true }],
+    ['applying insert without stamp or uid', true, `INSERT INTO categories (name, dirty) VALUES ('A', 0)`, { updated_at: 'now', dirty: 0 }],
+  ];
+  it.each(cases)('%s', (_l, applying, sql, want) => {
+    const t0 = nowish();
+    inMode(applying, () => db.exec(sql));
+    const r = row(1);
+    if (want.keepsUid) expect(r.sync_uid).toBe('u1');
+    else expect(r.sync_uid).toMatch(/^[0-9a-f]{32}$/);
+    expect(r.dirty).toBe(want.dirty);
+    if (want.updated_at === 'now') expectStampedSince(r.updated_at, t0);
+    else expect(r.updated_at).toBe(want.updated_at);
+  });
+
+  const updates: Array<[string, boolean, string, { updated_at: 'now' | 'old' | 'other'; dirty: number }]> = [
+    ['update of a business column', false, `UPDATE categories SET name = 'B'`, { updated_at: 'now', dirty: 1 }],
+    ['update writing dirty 0 alone', false, `UPDATE categories SET dirty = 0`, { updated_at: 'now', dirty: 1 }],
+    ['update writing its own stamp alone', false, `UPDATE categories SET updated_at = '2030-01-01 00:00:00'`, { updated_at: 'now', dirty: 1 }],
+    ['update writing both stamp and dirty', false, `UPDATE categories SET updated_at = '2030-01-01 00:00:00', dirty = 0`, { updated_at: 'other', dirty: 0 }],
+    ['applying update of a business column', true, `UPDATE categories SET name = 'B'`, { updated_at: 'old', dirty: 1 }],
+    ['applying update writing dirty 0', true, `UPDATE categories SET dirty = 0`, { updated_at: 'old', dirty: 0 }],
+  ];
+  it.each(updates)('%s', (_l, applying, sql, want) => {
+    inMode(true, () => db.exec(`INSERT INTO categories (name, updated_at, dirty, sync_uid) VALUES ('A', '${OLD}', 1, 'u1')`));
+    const t0 = nowish();
+    inMode(applying, () => db.exec(sql));
+    const r = row(1);
+    expect(r.dirty).toBe(want.dirty);
+    if (want.updated_at === 'now') expectStampedSince(r.updated_at, t0);
+    else expect(r.updated_at).toBe({ old: OLD, other: '2030-01-01 00:00:00' }[want.updated_at]);
+    expect(r.sync_uid).toBe('u1');
+  });
+
+  it('a store left in applying mode starts with it off', () => {
+    setSetting('_sync_applying', '1');
+    openStore(join(mkdtempSync(join(tmpdir(), 'zt-sync-')), 'zentor.db'));
+    expect(getSetting('_sync_applying')).toBe('0');
+  });
+});
+
+describe('markLocalReset', () => {
+  it('moves the floors of the given tables and clears their pending and alias rows only', () => {
+    setSetting('sync_reset_floor', JSON.stringify({ users: '2026-01-01T00:00:00.000Z' }));
+    db.exec(`INSERT INTO sync_pending (tbl, sync_uid, updated_at, payload) VALUES ('products', 'a', 't', '{}'), ('users', 'b', 't', '{}');
+      INSERT INTO sync_aliases (tbl, alias_uid, canonical_uid) VALUES ('products', 'x', 'y'), ('categories', 'x', 'y');`);
+    markLocalReset(['products']);
+    const floors = JSON.parse(getSetting('sync_reset_floor')!);
+    expect(floors.users).toBe('2026-01-01T00:00:00.000Z');
+    expect(floors.products).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(db.prepare('SELECT tbl FROM sync_pending').all()).toEqual([{ tbl: 'users' }]);
+    expect(db.prepare('SELECT tbl FROM sync_aliases').all()).toEqual([{ tbl: 'categories' }]);
+  });
+
+  it('fails on floors that are not JSON, so the reset fails as a whole', () => {
+    setSetting('sync_reset_floor', 'pas du json');
+    expect(() => markLocalReset(['products'])).toThrow();
+  });
+});

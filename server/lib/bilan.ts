@@ -1,0 +1,474 @@
+// The period review ("Bilan"): a period of up to 366 local days against the previous one of the same
+// length, read from the whole store. Cancellations and approvals are read from the activity entries.
+import { db } from '../database/index.js';
+import { localToday, parseStamp, localDay } from './dates.js';
+import { round2 } from './money.js';
+import { SALE_IN_RANGE, SALE_STAMP, addDays, bound, dayRange, daysBetween, isRealDay } from './reports.js';
+
+export const MAX_DAYS = 366;
+
+export interface BilanPeriod {
+  from: string;
+  to: string;
+  days: number;
+  prevFrom: string;
+  prevTo: string;
+}
+
+export interface PeriodKpis {
+  ca: number;
+  ventes: number;
+  panier: number;
+  articles: number;
+  articlesParVente: number;
+  marge: number;
+  tauxMarge: number;
+  remises: number;
+  ventesRemisees: number;
+  annulations: number;
+  montantAnnule: number;
+  depenses: number;
+}
+
+export interface SellerStats {
+  userId: number | null;
+  name: string;
+  role: string | null;
+  count: number;
+  total: number;
+  average: number;
+  articles: number;
+  discounts: number;
+  margin: number;
+  share: number;
+  approvals: number;
+  cancellations: number;
+}
+
+export interface BilanReport {
+  period: BilanPeriod;
+  kpis: PeriodKpis;
+  previous: PeriodKpis;
+  payments: { method: string; count: number; total: number; share: number }[];
+  byDay: { day: string; count: number; total: number }[];
+  byHour: { hour: number; count: number; total: number }[];
+  byWeekday: { weekday: number; count: number; total: number }[];
+  topProducts: { name: string; qty: number; revenue: number; margin: number }[];
+  sellers: SellerStats[];
+  cash: {
+    recettes: number;
+    depenses: number;
+    remboursements: number;
+    net: number;
+    sessionsClosed: number;
+    ecart: number;
+    ecartsNegatifs: number;
+    manque: number;
+    topExpenses: { category: string; count: number; total: number }[];
+  };
+  credit: { count: number; outstanding: number };
+  stock: {
+    products: number;
+    value: number;
+    saleValue: number;
+    outOfStock: number;
+    low: number;
+    dormant: number;
+    dormantValue: number;
+    entries: number;
+    losses: number;
+    lossValue: number;
+  };
+  activity: {
+    counts: Record<string, number>;
+    total: number;
+    users: { name: string; n: number; logins: number }[];
+    logins: number;
+    loginFailed: number;
+    unlockFailed: number;
+    approvals: number;
+    priceChanges: number;
+    settingsChanges: number;
+    stockMovements: number;
+  };
+}
+
+/** Amounts and ratios of the review: two decimals, halves upward, a missing value counting 0. */
+const r2 = (x: unknown): number => round2(typeof x === 'number' && Number.isFinite(x) ? x : Number(x) || 0);
+const ratio = (a: number, b: number): number => (b ? a / b : 0);
+
+// A cancelled invoice's entry; quotes and order forms begin "Devis " / "Bon de commande ".
+const CANCELLED = `a.action = 'invoice.cancelled' AND a.summary LIKE 'Facture %' AND a.deleted = 0`;
+const CANCELLED_TOTAL = `COALESCE(CAST(CASE WHEN json_valid(a.details) THEN json_extract(a.details, '$.total') END AS REAL), 0)`;
+// The refund of a cancelled sale: automatic, so it carries the document number.
+const REFUND = `(t.type = 'depense' AND COALESCE(t.category, '') = 'Annulation' AND t.reference IS NOT NULL)`;
+
+export function periodOf(from?: unknown, to?: unknown): BilanPeriod {
+  let end = isRealDay(to) ? to : localToday();
+  let start = isRealDay(from) ? from : end;
+  if (start > end) [start, end] = [end, start];
+  let days = daysBetween(start, end);
+  if (days > MAX_DAYS) {
+    start = addDays(end, -(MAX_DAYS - 1));
+    days = MAX_DAYS;
+  }
+  return { from: start, to: end, days, prevFrom: addDays(start, -days), prevTo: addDays(start, -1) };
+}
+
+export function salesKpis(first?: unknown, last?: unknown): PeriodKpis {
+  const range = dayRange(bound(first), bound(last));
+  const s = db
+    .prepare(
+      `SELECT COUNT(*) AS ventes, COALESCE(SUM(i.total), 0) AS ca, COALESCE(SUM(i.discount), 0) AS globalDiscounts,
+              COALESCE(SUM(CASE WHEN COALESCE(i.discount, 0) > 0 OR EXISTS (
+                SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0
+              ) THEN 1 ELSE 0 END), 0) AS ventesRemisees
+       FROM invoices i WHERE ${SALE_IN_RANGE}`,
+    )
+    .get(...range) as { ventes: number; ca: number; globalDiscounts: number; ventesRemisees: number };
+  const l = db
+    .prepare(
+      `SELECT COALESCE(SUM(ii.quantity), 0) AS articles, COALESCE(SUM(ii.total), 0) AS revenue,
+              COALESCE(SUM(COALESCE(ii.purchase_price, 0) * ii.quantity), 0) AS cost,
+              COALESCE(SUM(ii.quantity * ii.unit_price - ii.total), 0) AS lineDiscounts
+       FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
+       WHERE ${SALE_IN_RANGE} AND ii.deleted = 0`,
+    )
+    .get(...range) as { articles: number; revenue: number; cost: number; lineDiscounts: number };
+  const c = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(${CANCELLED_TOTAL}), 0) AS amount
+       FROM activity_log a WHERE ${CANCELLED} AND a.created_at >= ? AND a.created_at < ?`,
+    )
+    .get(...range) as { n: number; amount: number };
+  const e = db
+    .prepare(
+      `SELECT COALESCE(SUM(t.amount), 0) AS depenses FROM cash_transactions t
+       WHERE t.deleted = 0 AND t.type = 'depense' AND NOT ${REFUND} AND t.created_at >= ? AND t.created_at < ?`,
+    )
+    .get(...range) as { depenses: number };
+  const net = l.revenue - s.globalDiscounts;
+  const marge = net - l.cost;
+  return {
+    ca: r2(s.ca),
+    ventes: s.ventes,
+    panier: r2(ratio(s.ca, s.ventes)),
+    articles: l.articles,
+    articlesParVente: r2(ratio(l.articles, s.ventes)),
+    marge: r2(marge),
+    tauxMarge: net > 0 ? r2((marge / net) * 100) : 0,
+    remises: r2(l.lineDiscounts + s.globalDiscounts),
+    ventesRemisees: s.ventesRemisees,
+    annulations: c.n,
+    montantAnnule: r2(c.amount),
+    depenses: r2(e.depenses),
+  };
+}
+
+interface Bucket {
+  count: number;
+  total: number;
+}
+
+function addTo<K>(map: Map<K, Bucket>, key: K, total: number): void {
+  const b = map.get(key) ?? { count: 0, total: 0 };
+  b.count += 1;
+  b.total += total;
+  map.set(key, b);
+}
+
+/** Sales by local day, hour and weekday: the stamp is read in local time, as the sale day is. */
+function timeBreakdown(range: [string, string]) {
+  const rows = db
+    .prepare(`SELECT ${SALE_STAMP} AS stamp, COALESCE(i.total, 0) AS total FROM invoices i WHERE ${SALE_IN_RANGE}`)
+    .all(...range) as { stamp: string; total: number }[];
+  const days = new Map<string, Bucket>();
+  const hours = new Map<number, Bucket>();
+  const weekdays = new Map<number, Bucket>();
+  for (const r of rows) {
+    const at = parseStamp(r.stamp);
+    if (Number.isNaN(at.getTime())) continue;
+    addTo(days, localDay(at), r.total);
+    addTo(hours, at.getHours(), r.total);
+    addTo(weekdays, at.getDay(), r.total);
+  }
+  const sorted = <K extends string | number>(m: Map<K, Bucket>) =>
+    [...m.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return {
+    byDay: sorted(days).map(([day, b]) => ({ day, count: b.count, total: r2(b.total) })),
+    byHour: sorted(hours).map(([hour, b]) => ({ hour, count: b.count, total: r2(b.total) })),
+    byWeekday: sorted(weekdays).map(([weekday, b]) => ({ weekday, count: b.count, total: r2(b.total) })),
+  };
+}
+
+function sellers(range: [string, string], ca: number): SellerStats[] {
+  const heads = db
+    .prepare(
+      `SELECT i.user_id AS userId, COUNT(*) AS count, COALESCE(SUM(i.total), 0) AS total,
+              COALESCE(SUM(i.discount), 0) AS globalDiscounts,
+              u.full_name AS fullName, u.username AS username, u.role AS role
+       FROM invoices i LEFT JOIN users u ON u.id = i.user_id
+       WHERE ${SALE_IN_RANGE} GROUP BY i.user_id`,
+    )
+    .all(...range) as {
+    userId: number | null; count: number; total: number; globalDiscounts: number;
+    fullName: string | null; username: string | null; role: string | null;
+  }[];
+  const lines = new Map(
+    (
+      db
+        .prepare(
+          `SELECT i.user_id AS userId, COALESCE(SUM(ii.quantity), 0) AS articles,
+                  COALESCE(SUM(ii.quantity * ii.unit_price - ii.total), 0) AS discounts,
+                  COALESCE(SUM(ii.total - COALESCE(ii.purchase_price, 0) * ii.quantity), 0) AS margin
+           FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
+           WHERE ${SALE_IN_RANGE} AND ii.deleted = 0 GROUP BY i.user_id`,
+        )
+        .all(...range) as { userId: number | null; articles: number; discounts: number; margin: number }[]
+    ).map((r) => [r.userId, r]),
+  );
+  const entriesBy = (where: string) =>
+    new Map(
+      (
+        db
+          .prepare(
+            `SELECT a.user_id AS userId, COUNT(*) AS n FROM activity_log a
+             WHERE ${where} AND a.user_id IS NOT NULL AND a.created_at >= ? AND a.created_at < ?
+             GROUP BY a.user_id`,
+          )
+          .all(...range) as { userId: number; n: number }[]
+      ).map((r) => [r.userId, r.n]),
+    );
+  const approvals = entriesBy(`a.action = 'price.approval' AND a.deleted = 0`);
+  const cancellations = entriesBy(CANCELLED);
+  const text = (s: string | null) => (s && s.trim() ? s : null);
+  return heads
+    .map((h) => {
+      const l = lines.get(h.userId) ?? { articles: 0, discounts: 0, margin: 0 };
+      return {
+        userId: h.userId,
+        name: text(h.fullName) ?? text(h.username) ?? 'Compte inconnu',
+        role: h.role ?? null,
+        count: h.count,
+        total: r2(h.total),
+        average: r2(ratio(h.total, h.count)),
+        articles: l.articles,
+        discounts: r2(l.discounts + h.globalDiscounts),
+        margin: r2(l.margin - h.globalDiscounts),
+        share: r2(ratio(h.total, ca) * 100),
+        approvals: h.userId === null ? 0 : approvals.get(h.userId) ?? 0,
+        cancellations: h.userId === null ? 0 : cancellations.get(h.userId) ?? 0,
+      };
+    })
+    .sort((a, b) => b.total - a.total || b.count - a.count);
+}
+
+function cashPanel(range: [string, string]): BilanReport['cash'] {
+  const t = db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE WHEN t.type = 'recette' THEN t.amount ELSE 0 END), 0) AS recettes,
+              COALESCE(SUM(CASE WHEN t.type = 'depense' AND NOT ${REFUND} THEN t.amount ELSE 0 END), 0) AS depenses,
+              COALESCE(SUM(CASE WHEN ${REFUND} THEN t.amount ELSE 0 END), 0) AS remboursements
+       FROM cash_transactions t WHERE t.deleted = 0 AND t.created_at >= ? AND t.created_at < ?`,
+    )
+    .get(...range) as { recettes: number; depenses: number; remboursements: number };
+  const s = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(difference), 0) AS ecart,
+              COALESCE(SUM(CASE WHEN difference < 0 THEN 1 ELSE 0 END), 0) AS negatives,
+              COALESCE(SUM(CASE WHEN difference < 0 THEN difference ELSE 0 END), 0) AS manque
+       FROM cash_sessions WHERE status = 'fermee' AND deleted = 0 AND closed_at >= ? AND closed_at < ?`,
+    )
+    .get(...range) as { n: number; ecart: number; negatives: number; manque: number };
+  const categories = db
+    .prepare(
+      `SELECT t.category AS category, COUNT(*) AS count, COALESCE(SUM(t.amount), 0) AS total
+       FROM cash_transactions t
+       WHERE t.deleted = 0 AND t.type = 'depense' AND NOT ${REFUND} AND t.created_at >= ? AND t.created_at < ?
+       GROUP BY t.category`,
+    )
+    .all(...range) as { category: string | null; count: number; total: number }[];
+  const merged = new Map<string, Bucket>();
+  for (const c of categories) {
+    const name = (c.category ?? '').trim() || 'Sans catégorie';
+    const b = merged.get(name) ?? { count: 0, total: 0 };
+    b.count += c.count;
+    b.total += c.total;
+    merged.set(name, b);
+  }
+  const topExpenses = [...merged.entries()]
+    .sort(([an, a], [bn, b]) => b.total - a.total || an.localeCompare(bn))
+    .slice(0, 5)
+    .map(([category, b]) => ({ category, count: b.count, total: r2(b.total) }));
+  return {
+    recettes: r2(t.recettes),
+    depenses: r2(t.depenses),
+    remboursements: r2(t.remboursements),
+    net: r2(t.recettes - t.depenses - t.remboursements),
+    sessionsClosed: s.n,
+    ecart: r2(s.ecart),
+    ecartsNegatifs: s.negatives,
+    manque: r2(s.manque),
+    topExpenses,
+  };
+}
+
+function stockPanel(range: [string, string]): BilanReport['stock'] {
+  const products = db
+    .prepare(
+      `SELECT id, COALESCE(stock_quantity, 0) AS qty, COALESCE(purchase_price, 0) AS pp,
+              COALESCE(selling_price, 0) AS sp, min_stock_alert AS alert
+       FROM products WHERE active = 1 AND deleted = 0`,
+    )
+    .all() as { id: number; qty: number; pp: number; sp: number; alert: number | null }[];
+  const sold = new Set(
+    (
+      db
+        .prepare(
+          `SELECT DISTINCT ii.product_id AS id FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
+           WHERE ${SALE_IN_RANGE} AND ii.deleted = 0 AND ii.product_id IS NOT NULL`,
+        )
+        .all(...range) as { id: number }[]
+    ).map((r) => r.id),
+  );
+  let value = 0, saleValue = 0, outOfStock = 0, low = 0, dormant = 0, dormantValue = 0;
+  for (const p of products) {
+    value += p.qty * p.pp;
+    saleValue += p.qty * p.sp;
+    if (p.qty <= 0) outOfStock++;
+    else if (p.alert !== null && p.qty <= p.alert) low++;
+    if (p.qty > 0 && !sold.has(p.id)) {
+      dormant++;
+      dormantValue += p.qty * p.pp;
+    }
+  }
+  const m = db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE WHEN m.type = 'entree' AND m.note IS NOT 'Annulation facture' THEN m.quantity ELSE 0 END), 0) AS entries,
+              COALESCE(SUM(CASE WHEN m.type = 'perte' THEN m.quantity ELSE 0 END), 0) AS losses,
+              COALESCE(SUM(CASE WHEN m.type = 'perte' THEN m.quantity * COALESCE(p.purchase_price, 0) ELSE 0 END), 0) AS lossValue
+       FROM stock_movements m LEFT JOIN products p ON p.id = m.product_id
+       WHERE m.deleted = 0 AND m.created_at >= ? AND m.created_at < ?`,
+    )
+    .get(...range) as { entries: number; losses: number; lossValue: number };
+  return {
+    products: products.length,
+    value: r2(value),
+    saleValue: r2(saleValue),
+    outOfStock,
+    low,
+    dormant,
+    dormantValue: r2(dormantValue),
+    entries: m.entries,
+    losses: m.losses,
+    lossValue: r2(m.lossValue),
+  };
+}
+
+function activityPanel(range: [string, string]): BilanReport['activity'] {
+  const counts: Record<string, number> = {};
+  let total = 0;
+  for (const r of db
+    .prepare(
+      `SELECT action, COUNT(*) AS n FROM activity_log
+       WHERE deleted = 0 AND created_at >= ? AND created_at < ? GROUP BY action ORDER BY action`,
+    )
+    .all(...range) as { action: string; n: number }[]) {
+    counts[r.action] = r.n;
+    total += r.n;
+  }
+  // Grouped by account, else by the name stored on the entry; the account's current name wins.
+  const groups = db
+    .prepare(
+      `SELECT a.user_id AS userId, a.username AS stored, u.full_name AS fullName, COUNT(*) AS n,
+              SUM(CASE WHEN a.action = 'auth.login' THEN 1 ELSE 0 END) AS logins, MAX(a.id) AS last
+       FROM activity_log a LEFT JOIN users u ON u.id = a.user_id
+       WHERE a.deleted = 0 AND a.created_at >= ? AND a.created_at < ?
+       GROUP BY a.user_id, a.username`,
+    )
+    .all(...range) as { userId: number | null; stored: string | null; fullName: string | null; n: number; logins: number; last: number }[];
+  const authors = new Map<string, { name: string | null; fullName: string | null; n: number; logins: number; last: number }>();
+  for (const g of groups) {
+    const key = g.userId !== null ? `u${g.userId}` : g.stored !== null ? `n${g.stored}` : '-';
+    const a = authors.get(key) ?? { name: null, fullName: g.fullName, n: 0, logins: 0, last: -1 };
+    a.n += g.n;
+    a.logins += g.logins;
+    if (g.last > a.last) {
+      a.last = g.last;
+      a.name = g.stored;
+    }
+    authors.set(key, a);
+  }
+  const text = (s: string | null) => (s && s.trim() ? s : null);
+  const users = [...authors.values()]
+    .map((a) => ({ name: text(a.fullName) ?? text(a.name) ?? 'Système', n: a.n, logins: a.logins }))
+    .sort((a, b) => b.n - a.n || a.name.localeCompare(b.name))
+    .slice(0, 10);
+  const c = (code: string) => counts[code] ?? 0;
+  return {
+    counts,
+    total,
+    users,
+    logins: c('auth.login'),
+    loginFailed: c('auth.login_failed'),
+    unlockFailed: c('security.unlock_failed'),
+    approvals: c('price.approval'),
+    priceChanges: c('product.price_changed'),
+    settingsChanges: c('settings.updated'),
+    stockMovements: c('stock.movement') + c('stock.receipt'),
+  };
+}
+
+export function bilan(from?: unknown, to?: unknown): BilanReport {
+  const period = periodOf(from, to);
+  const range = dayRange(period.from, period.to);
+  const kpis = salesKpis(period.from, period.to);
+  const previous = salesKpis(period.prevFrom, period.prevTo);
+
+  const payments = (
+    db
+      .prepare(
+        `SELECT COALESCE(NULLIF(i.payment_method, ''), 'especes') AS method, COUNT(*) AS count,
+                COALESCE(SUM(i.total), 0) AS total
+         FROM invoices i WHERE ${SALE_IN_RANGE} GROUP BY method`,
+      )
+      .all(...range) as { method: string; count: number; total: number }[]
+  )
+    .map((p) => ({ method: p.method, count: p.count, total: r2(p.total), share: kpis.ca ? r2((p.total / kpis.ca) * 100) : 0 }))
+    .sort((a, b) => b.total - a.total || a.method.localeCompare(b.method));
+
+  const topProducts = (
+    db
+      .prepare(
+        `SELECT COALESCE(p.name, ii.product_name) AS name, SUM(ii.quantity) AS qty, SUM(ii.total) AS revenue,
+                SUM(ii.total - COALESCE(ii.purchase_price, 0) * ii.quantity) AS margin
+         FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
+         LEFT JOIN products p ON p.id = ii.product_id
+         WHERE ${SALE_IN_RANGE} AND ii.deleted = 0
+         GROUP BY ii.product_id, ii.product_name
+         ORDER BY revenue DESC, name LIMIT 10`,
+      )
+      .all(...range) as { name: string; qty: number; revenue: number; margin: number }[]
+  ).map((t) => ({ name: t.name, qty: t.qty, revenue: r2(t.revenue), margin: r2(t.margin) }));
+
+  const credit = db
+    .prepare(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(COALESCE(total, 0) - COALESCE(paid_amount, 0)), 0) AS outstanding
+       FROM invoices WHERE type = 'facture' AND status IN ('en_attente', 'avancee') AND deleted = 0`,
+    )
+    .get() as { count: number; outstanding: number };
+
+  return {
+    period,
+    kpis,
+    previous,
+    payments,
+    ...timeBreakdown(range),
+    topProducts,
+    sellers: sellers(range, kpis.ca),
+    cash: cashPanel(range),
+    credit: { count: credit.count, outstanding: r2(credit.outstanding) },
+    stock: stockPanel(range),
+    activity: activityPanel(range),
+  };
+}

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { round2, toNumber, toNumberOr } from './money.js';
+
+describe('round2', () => {
+  it.each([
+    [1.005, 1],
+    [2.675, 2.68],
+    [0.125, 0.13],
+    [-2.675, -2.67],
+    [1000.07 - 0.01, 1000.06],
+    [0.1 + 0.2, 0.3],
+  ])('round2(%s) = %s', (x, want) => expect(round2(x)).toBe(want));
+});
+
+describe('reading amounts sent by a client', () => {
+  it.each<[unknown, number]>([
+    [12.5, 12.5],
+    ['1500,50', 1500.5],
+    [' 18.5 ', 18.5],
+    ['-3', -3],
+    ['12abc', NaN],
+    ['abc', NaN],
+    ['', NaN],
+    [null, NaN],
+    [[], NaN],
+    [{}, NaN],
+    [Infinity, NaN],
+    ['1e400', NaN],
+    [true, NaN],
+  ])('toNumber(%j) = %s', (v, want) => expect(toNumber(v)).toBe(want));
+
+  it.each<[unknown, number]>([
+    [undefined, 7],
+    [null, 7],
+    ['  ', 7],
+    ['3,25', 3.25],
+    ['x', NaN],
+  ])('toNumberOr(%j, 7) = %s', (v, want) => expect(toNumberOr(v, 7)).toBe(want));
+});
