@@ -97,9 +97,14 @@ export function closeStreamsOfSessions(tokens: Iterable<string>): number {
   return n;
 }
 
-/** Ends every stream (server shutdown): an open stream would otherwise keep its connection alive. */
-export function closeAllStreams(): void {
-  for (const client of [...clients.values()]) drop(client, true);
+/**
+ * Ends every stream, or those whose connection passes the filter (one server's shutdown): an open
+ * stream would otherwise keep its connection alive.
+ */
+export function closeAllStreams(filter?: (socket: unknown) => boolean): void {
+  for (const client of [...clients.values()]) {
+    if (!filter || filter(client.res.socket)) drop(client, true);
+  }
 }
 
 export function clientCount(): number {

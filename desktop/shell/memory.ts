@@ -1,7 +1,7 @@
 // The shell for tests and scripted runs: records what the program asks of the platform and lets
 // the caller act as the page (bridge calls), as the user (menu, close, dialogs) and as the platform.
 import { keyOf } from '../bridge.js';
-import { appRoot, readVersion, resourcesDir, userDataDir } from './paths.js';
+import { appRoot, readVersion, relaunchProcess, resourcesDir, userDataDir } from './paths.js';
 import type {
   AppEvent, BridgeHandler, CloseEvent, DesktopShell, Dialogs, HiddenPage, MainWindow, MainWindowOptions,
   MenuRole, MenuTemplate, PushChannel, SaveDialogOptions, ShellApp,
@@ -15,6 +15,8 @@ export interface MemoryShellOptions {
   version?: string | (() => string);
   /** Relaunch and exit really happen (scripted runs); otherwise they are only recorded. */
   live?: boolean;
+  /** The page becomes ready to show right after it is loaded (scripted runs). */
+  autoReady?: boolean;
 }
 
 export type DialogRequest =
@@ -42,8 +44,12 @@ export class MemoryWindow implements MainWindow {
 
   constructor(readonly options: MainWindowOptions, private readonly owner: MemoryShell) {}
 
-  async loadFile(p: string) { this.loaded = p; }
-  async loadURL(u: string) { this.loaded = u; }
+  async loadFile(p: string) { this.load(p); }
+  async loadURL(u: string) { this.load(u); }
+  private load(where: string) {
+    this.loaded = where;
+    if (this.owner.autoReady) setImmediate(() => this.emitReadyToShow());
+  }
   openDevTools() { this.devTools = true; }
   onceReadyToShow(fn: () => void) { this.readyFns.push(fn); }
   emitReadyToShow() {
@@ -119,11 +125,13 @@ export class MemoryShell implements DesktopShell {
   private readonly dialogAnswers: DialogAnswer[] = [];
   private runMenu: ((role: MenuRole) => void) | null = null;
   private readonly opts: MemoryShellOptions;
+  readonly autoReady: boolean;
 
   readonly app: ShellApp;
 
   constructor(opts: MemoryShellOptions = {}) {
     this.opts = opts;
+    this.autoReady = opts.autoReady ?? false;
     const root = opts.appRoot ?? appRoot();
     const shell = this;
     this.app = {
@@ -145,6 +153,7 @@ export class MemoryShell implements DesktopShell {
       relaunch: () => {
         shell.relaunched++;
         shell.events.push('relaunch');
+        if (opts.live) relaunchProcess();
       },
       showAbout: () => { shell.aboutShown++; },
     };

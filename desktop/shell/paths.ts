@@ -1,4 +1,5 @@
 // Where the program lives and what it is: per-user application-data folder, app folder, version.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -36,4 +37,15 @@ export function isInstalled(root: string = appRoot()): boolean {
 /** The packaged resources of an installed build; in development, the app folder itself. */
 export function resourcesDir(root: string = appRoot(), installed: boolean = isInstalled(root)): string {
   return installed ? resolve(root, 'resources') : root;
+}
+
+/** Starts a new instance with the same arguments, environment and folder, independent of this one. */
+export function relaunchProcess(): void {
+  const child = spawn(process.execPath, process.argv.slice(1), {
+    cwd: process.cwd(),
+    env: process.env,
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.unref();
 }

@@ -1,0 +1,87 @@
+// Scripted mode: the whole desktop program driven through JSON lines on standard input and output,
+// one answer line per input line, in order. Standard output carries nothing else.
+import { createInterface } from 'node:readline';
+import type { MemoryShell } from './shell/memory.js';
+import { addWindowClient } from './linked-services.js';
+
+type Line = { call?: unknown; arg?: unknown; shell?: unknown; answer?: unknown };
+
+export interface DriverOptions {
+  shell: MemoryShell;
+  /** Resolves when start-up has run; lines wait for it. */
+  ready: Promise<void>;
+  /** Runs the close sequence and the quit. */
+  close: () => void;
+  input?: NodeJS.ReadableStream;
+  write?: (line: string) => void;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function runDriver(o: DriverOptions): Promise<void> {
+  const out = o.write ?? ((line: string) => void process.stdout.write(line + '\n'));
+  const emit = (v: unknown) => {
+    try {
+      out(JSON.stringify(v));
+    } catch (e) {
+      out(JSON.stringify({ error: message(e) }));
+    }
+  };
+  o.shell.onPush = (channel, payload) => emit({ push: { channel, payload } });
+  o.shell.onDialog = (request) => emit({ dialog: request });
+  addWindowClient({ setMainWindow: () => emit({ ready: true }) });
+
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    o.close();
+  };
+
+  async function handle(text: string): Promise<void> {
+    let line: Line;
+    try {
+      line = JSON.parse(text);
+      if (!line || typeof line !== 'object') throw new Error();
+    } catch {
+      return emit({ error: 'Ligne illisible' });
+    }
+    if (typeof line.call === 'string') {
+      try {
+        const reply = await o.shell.call(line.call, line.arg);
+        return emit({ reply: reply === undefined ? null : reply });
+      } catch (e) {
+        return emit({ error: message(e) });
+      }
+    }
+    switch (line.shell) {
+      case 'menu':
+        return emit({ menu: o.shell.menu });
+      case 'bridgeKeys':
+        return emit({ keys: o.shell.bridgeKeys() });
+      case 'nextDialog':
+        o.shell.answerNextDialog((line.answer ?? {}) as Record<string, never>);
+        return emit({ ok: true });
+      case 'close':
+        return close();
+      default:
+        return emit({ error: 'Commande inconnue' });
+    }
+  }
+
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: o.input ?? process.stdin, crlfDelay: Infinity });
+    let chain: Promise<void> = o.ready.catch(() => {});
+    rl.on('line', (text) => {
+      if (!text.trim()) return;
+      chain = chain.then(() => (closing ? undefined : handle(text)));
+    });
+    // The other end went away: close as the user would.
+    rl.on('close', () => {
+      chain.then(() => {
+        close();
+        resolve();
+      });
+    });
+  });
+}

@@ -1,0 +1,39 @@
+// Entry of the desktop program. The import order is the load order: the logger (not opened yet),
+// then the store, which opens and migrates when its module loads (at `DB_PATH`, else
+// `<home>/Zentor/zentor.db`): no start-up step sets a store path.
+import './logger.js';
+import '../server/database/index.js';
+import { createDesktop } from './app.js';
+import { createShell } from './shell/index.js';
+import { MemoryShell } from './shell/memory.js';
+import { runDriver } from './driver.js';
+
+async function main(): Promise<void> {
+  const scripted = process.env.ZT_SHELL === 'memory' && process.env.ZT_SHELL_DRIVER === 'stdio';
+  // In scripted mode standard output carries the protocol alone.
+  if (scripted) console.log = console.info = (...a: unknown[]) => console.error(...a);
+
+  const shell = await createShell(process.env.ZT_SHELL === 'memory' ? 'memory' : 'chromium', {
+    headless: process.env.ZT_HEADLESS === '1',
+    live: true,
+    autoReady: scripted,
+  });
+  if (shell instanceof MemoryShell) shell.onQuit = () => process.exit(0);
+
+  const desktop = createDesktop({ shell });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
+
+  await shell.app.whenReady();
+  const ready = desktop.onAppReady();
+
+  if (scripted && shell instanceof MemoryShell) {
+    await runDriver({ shell, ready, close: () => shell.app.quit() });
+  } else {
+    await ready;
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error && e.stack ? e.stack : String(e));
+  process.exit(1);
+});

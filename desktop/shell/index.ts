@@ -1,0 +1,27 @@
+// Picks the shell: `memory` for tests and scripted runs, `chromium` for the real window.
+import { MemoryShell } from './memory.js';
+import type { DesktopShell } from './types.js';
+
+export type { DesktopShell, MainWindow, MenuTemplate, MenuItem, MenuRole, HiddenPage, Dialogs } from './types.js';
+export { MemoryShell } from './memory.js';
+
+export interface CreateShellOptions {
+  headless?: boolean;
+  live?: boolean;
+  autoReady?: boolean;
+}
+
+export async function createShell(kind: 'memory' | 'chromium', o: CreateShellOptions = {}): Promise<DesktopShell> {
+  if (kind === 'memory') return new MemoryShell({ live: o.live, autoReady: o.autoReady });
+  // Loaded only here, so that tests and scripted runs never touch the browser driver.
+  const { ChromiumShell, NO_CHROMIUM } = await import('./chromium.js');
+  try {
+    return new ChromiumShell({ headless: o.headless, live: o.live });
+  } catch (e) {
+    if (e instanceof Error && e.message === NO_CHROMIUM) {
+      console.error(NO_CHROMIUM);
+      process.exit(1);
+    }
+    throw e;
+  }
+}

@@ -1,0 +1,63 @@
+// The HTTP server run as a program of its own: `node build/server/index.js`.
+// Honours PORT, DB_PATH, DIST_MOBILE_DIR and HOME. Importing this module starts nothing.
+import { unlinkSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RunningServer } from './http.js';
+
+export interface StandaloneHooks {
+  /** Default process.exit. */
+  exit?: (code: number) => void;
+}
+
+/**
+ * Starts the server and installs the interrupt and termination handlers. The store opens while the
+ * server modules load, so a store failure is reported like any other failed start.
+ */
+export async function runStandalone(hooks: StandaloneHooks = {}): Promise<RunningServer | null> {
+  const exit = hooks.exit ?? ((code: number) => process.exit(code));
+  let running: RunningServer;
+  let backupOnExit: () => Promise<void>;
+  try {
+    ({ backupOnExit } = await import('./database/index.js'));
+    const { startHttpServer } = await import('./http.js');
+    running = await startHttpServer();
+  } catch (e) {
+    console.error('ERREUR :', (e as Error).message);
+    exit(1);
+    return null;
+  }
+  let stopping = false;
+  const stop = async () => {
+    // However many signals arrive, the close sequence runs once.
+    if (stopping) return;
+    stopping = true;
+    console.log('');
+    console.log('Fermeture et sauvegarde...');
+    try {
+      unlinkSync(running.portFile);
+    } catch {
+      // already gone
+    }
+    try {
+      await backupOnExit();
+    } catch {
+      // the backup reports its own failure
+    }
+    await running.close();
+    exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return running;
+}
+
+const isMain = (() => {
+  try {
+    return !!process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+})();
+
+if (isMain) void runStandalone();
