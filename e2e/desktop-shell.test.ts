@@ -65,12 +65,12 @@ describe.skipIf(!exe)('chromium shell (headless)', () => {
     expect(await page.evaluate(() => typeof (window as any).ztBridge)).toBe('undefined');
     const before = calls.length;
     // Even reaching the host binding through the driver's own channel gets nothing from a handler.
-    const raw = await page.evaluate(async () => {
-      const b = (window as any).__playwright__binding__;
-      return typeof b;
-    });
-    console.log('RAW', raw, await page.evaluate(() => Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__'))));
-    expect(['undefined', 'function']).toContain(raw);
+    const raw = await page.evaluate(() =>
+      (window as any).__playwright__binding__controller__
+        .callBinding('__ztCall', 'auth_unlockStatus', '{}')
+        .then((r: unknown) => ({ answered: r }), (e: Error) => ({ refused: e.message })),
+    );
+    expect(raw).toEqual({ refused: expect.stringContaining('Origine refusée') });
     expect(calls.length).toBe(before);
     // Navigation away from the app's origin is refused.
     const other = await shell.context!.newPage();

@@ -1,6 +1,6 @@
 // Drives a real HTTP server on 127.0.0.1 (any free port) with a fresh store and a fresh home folder.
 import bcrypt from 'bcryptjs';
-import { mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { db, openStore } from '../server/database/index.js';
@@ -29,9 +29,20 @@ export interface Reply<T = any> {
 
 export const tempDir = (prefix = 'zt-'): string => mkdtempSync(join(tmpdir(), prefix));
 
-/** Opens a fresh store in a temporary folder; it becomes the shared `db`. */
+let template: string | undefined;
+
+/**
+ * Opens a fresh store in a temporary folder; it becomes the shared `db`. The first one is created
+ * and migrated for real, the next ones start from a copy of it (creating a store costs a few hundred ms).
+ */
 export function freshStore(): string {
   const path = join(tempDir(), 'zentor.db');
+  if (!template) {
+    template = join(tempDir('zt-template-'), 'zentor.db');
+    openStore(template);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+  copyFileSync(template, path);
   openStore(path);
   return path;
 }

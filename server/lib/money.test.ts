@@ -19,6 +19,8 @@ describe('reading amounts sent by a client', () => {
     [' 18.5 ', 18.5],
     ['-3', -3],
     ['12abc', NaN],
+    ['1 500,50', NaN],
+    ['1e3', NaN],
     ['abc', NaN],
     ['', NaN],
     [null, NaN],

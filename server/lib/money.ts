@@ -6,23 +6,26 @@ export function round2(x: number): number {
 }
 
 /**
- * Reads an amount or quantity sent by a client. Numbers pass as they are; a text may use the
- * decimal comma ("1500,50"). Anything else that is not a finite number gives NaN, so the caller
- * refuses it with its own message rather than reading a different amount.
+ * Reads an amount or quantity sent by a client. Numbers pass as they are; a text must be wholly a
+ * plain decimal number, the decimal comma read as a point ("1500,50" gives 1500.5). Group spaces,
+ * exponents and trailing letters give NaN, so the caller refuses them with its own message rather
+ * than reading a different amount.
  */
 export function toNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  if (typeof value === 'string') {
-    const t = value.trim().replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
-    if (!/^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(t)) return NaN;
-    const n = Number(t);
-    return Number.isFinite(n) ? n : NaN;
-  }
-  return NaN;
+  if (typeof value !== 'string') return NaN;
+  const t = value.trim().replace(',', '.');
+  if (!/^[-+]?(\d+(\.\d+)?|\.\d+)$/.test(t)) return NaN;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : NaN;
 }
 
-/** Like toNumber, but a missing value (undefined, null, "") gives the fallback. */
+/** Missing: undefined, null or a blank text. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+/** Like toNumber, but a missing value (undefined, null, blank text) gives the fallback. */
 export function toNumberOr(value: unknown, fallback: number): number {
-  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return fallback;
-  return toNumber(value);
+  return isBlank(value) ? fallback : toNumber(value);
 }

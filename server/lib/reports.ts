@@ -1,7 +1,8 @@
 // Read-only figures for the manager: sales, stock value, margins, the dashboard and the balance summary.
-// Sales and margins read the whole store (synced rows included); the open session is this station's register.
+// Sales and margins read the whole store (synced rows included); the open session is this station's register
+// (the cash module's `currentSession`).
 import { db } from '../database/index.js';
-import { stationId } from './activity.js';
+import { balance, currentSession, type CashSession } from './cash.js';
 import { isDayKey, localToday, utcStamp } from './dates.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -78,49 +79,6 @@ export function dayRange(from: string, to: string): [string, string] {
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 // ---------------------------------------------------------------------------------------------
-// This station's register
-
-export interface CashSessionRow {
-  id: number;
-  opening_amount: number;
-  status: string;
-  terminal_id: string | null;
-  opened_by_name: string | null;
-  [column: string]: unknown;
-}
-
-/**
- * This station's open session: its own first, else a legacy one without station; never another
- * station's, even when synced in.
- */
-function openSessionHere(): CashSessionRow | null {
-  const here = stationId();
-  return (
-    (db
-      .prepare(
-        `SELECT s.*, u.full_name AS opened_by_name FROM cash_sessions s
-         LEFT JOIN users u ON u.id = s.opened_by
-         WHERE s.status = 'ouverte' AND s.deleted = 0 AND (s.terminal_id = ? OR s.terminal_id IS NULL)
-         ORDER BY (s.terminal_id IS NOT NULL AND s.terminal_id = ?) DESC, s.id DESC LIMIT 1`,
-      )
-      .get(here, here) as CashSessionRow | undefined) ?? null
-  );
-}
-
-/** Opening + receipts − expenses over the session's non-deleted rows, unrounded; 0 without session. */
-function sessionBalance(session: CashSessionRow | null): number {
-  if (!session) return 0;
-  const t = db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN type = 'recette' THEN amount ELSE 0 END), 0) AS recettes,
-              COALESCE(SUM(CASE WHEN type = 'depense' THEN amount ELSE 0 END), 0) AS depenses
-       FROM cash_transactions WHERE session_id = ? AND deleted = 0`,
-    )
-    .get(session.id) as { recettes: number; depenses: number };
-  return num(session.opening_amount) + t.recettes - t.depenses;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Records
 
 export interface DayTotal {
@@ -178,7 +136,7 @@ export interface DashboardFigures {
 export interface SoldeSummary {
   cashBalance: number;
   hasOpenSession: boolean;
-  session: CashSessionRow | null;
+  session: CashSession | null;
   sessionTransactions: Record<string, unknown>[];
   invoicesPending: { count: number; total: number };
   invoicesAvancee: { count: number; remaining: number; paid: number };
@@ -304,14 +262,14 @@ export function dashboard(): DashboardFigures {
        WHERE active = 1 AND deleted = 0 AND stock_quantity <= min_stock_alert`,
     )
     .get() as { n: number };
-  const session = openSessionHere();
+  const session = currentSession();
   return {
     caToday: caToday(),
     caMonth: caMonth(),
     marginToday: m.margin,
     invoicesPending: pendingInvoices(),
     lowStock: low.n,
-    cashBalance: sessionBalance(session),
+    cashBalance: balance(session),
     hasOpenSession: session !== null,
   };
 }
@@ -319,7 +277,7 @@ export function dashboard(): DashboardFigures {
 /** The balance overview ("Solde"). */
 export function solde(): SoldeSummary {
   const today = localToday();
-  const session = openSessionHere();
+  const session = currentSession();
   const sessionTransactions = session
     ? (db
         .prepare(
@@ -365,7 +323,7 @@ export function solde(): SoldeSummary {
     )
     .all(...dayRange(addDays(today, -6), today)) as { day: string; recettes: number; depenses: number }[];
   return {
-    cashBalance: sessionBalance(session),
+    cashBalance: balance(session),
     hasOpenSession: session !== null,
     session,
     sessionTransactions,
