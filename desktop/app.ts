@@ -36,10 +36,12 @@ export function developmentMode(env: NodeJS.ProcessEnv, installed: boolean): boo
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-async function defaultHttpServer(): Promise<{ start: () => Promise<HttpHandle> }> {
-  const spec = '../server/http.js';
-  const m = (await import(spec)) as { startHttpServer: (o: { port: number }) => Promise<HttpHandle> };
-  return { start: () => m.startHttpServer({ port: 3001 }) };
+/** Loaded only once the environment above is set: the server module reads it when it loads. */
+export function httpServerLoader(options: { port: number; host?: string } = { port: 3001 }) {
+  return async (): Promise<{ start: () => Promise<HttpHandle> }> => {
+    const m = await import('../server/http.js');
+    return { start: () => m.startHttpServer(options) };
+  };
 }
 
 export function createDesktop(opts: DesktopOptions) {
@@ -58,7 +60,7 @@ export function createDesktop(opts: DesktopOptions) {
     httpStart = (async () => {
       let mod: { start: () => Promise<HttpHandle> };
       try {
-        mod = await (opts.loadHttpServer ?? defaultHttpServer)();
+        mod = await (opts.loadHttpServer ?? httpServerLoader())();
       } catch (e) {
         console.error('[HTTP] Module du serveur introuvable :', message(e));
         return;

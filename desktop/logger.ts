@@ -68,9 +68,14 @@ export function init(o: { userData: string; version: () => string }): void {
   if (hooked) return;
   hooked = true;
   // With these listeners in place such errors no longer end the process.
-  process.on('uncaughtException', (e) => log('uncaughtException', describe(e)));
-  process.on('unhandledRejection', (e) => log('unhandledRejection', describe(e)));
+  process.on('uncaughtException', crashHooks.uncaughtException);
+  process.on('unhandledRejection', crashHooks.unhandledRejection);
 }
+
+export const crashHooks = {
+  uncaughtException: (e: unknown) => log('uncaughtException', describe(e)),
+  unhandledRejection: (e: unknown) => log('unhandledRejection', describe(e)),
+};
 
 /** For tests: forget the file (the hooks stay). */
 export function resetForTests(): void {

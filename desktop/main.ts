@@ -3,7 +3,7 @@
 // `<home>/Zentor/zentor.db`): no start-up step sets a store path.
 import './logger.js';
 import '../server/database/index.js';
-import { createDesktop } from './app.js';
+import { createDesktop, httpServerLoader } from './app.js';
 import { createShell } from './shell/index.js';
 import { MemoryShell } from './shell/memory.js';
 import { runDriver } from './driver.js';
@@ -20,7 +20,12 @@ async function main(): Promise<void> {
   });
   if (shell instanceof MemoryShell) shell.onQuit = () => process.exit(0);
 
-  const desktop = createDesktop({ shell });
+  // Scripted runs may keep the HTTP server on loopback (`host:port`, e.g. "127.0.0.1:0" in tests).
+  const listen = scripted ? /^([\w.:-]+):(\d{1,5})$/.exec(process.env.ZT_HTTP_LISTEN ?? '') : null;
+  const desktop = createDesktop({
+    shell,
+    loadHttpServer: listen ? httpServerLoader({ host: listen[1], port: Number(listen[2]) }) : undefined,
+  });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => shell.app.quit());
 
   await shell.app.whenReady();

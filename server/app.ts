@@ -53,6 +53,8 @@ export function createApp(options: AppOptions = {}): Express {
   app.use(express.json({ limit: BODY_LIMIT }));
   // Forwarded addresses only from the machine itself (the tunnel program); nobody else picks his address.
   app.set('trust proxy', 'loopback');
+  // Read by the backup routes: no store copy may land where anyone can download it.
+  app.locals.servedDirs = [screensDir, mobileDir].filter((d): d is string => !!d);
   if (screensDir) app.use(express.static(screensDir));
   if (mobileDir) app.use('/mobile', express.static(mobileDir));
   app.get('/api/events', requireAuth, sseMiddleware);

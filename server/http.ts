@@ -46,7 +46,7 @@ export function getLanIp(): string {
 }
 
 export interface StartOptions {
-  /** Preferred port; else the whole-number value of PORT; else 3001. 0 takes any free port, without search. */
+  /** Preferred port; else the whole-number value of PORT; else 3001. 0 takes any free port, without search (tests). */
   port?: number;
   /** Interface to listen on; default all interfaces (0.0.0.0). Tests use 127.0.0.1. */
   host?: string;
@@ -76,8 +76,9 @@ export interface RunningServer {
 
 function preferredPort(port?: number): number {
   if (typeof port === 'number' && Number.isInteger(port) && port >= 0) return port;
-  const env = Number.parseInt(process.env.PORT ?? '', 10);
-  return Number.isInteger(env) && env > 0 ? env : DEFAULT_PORT;
+  const raw = process.env.PORT ?? '';
+  const env = /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
+  return Number.isInteger(env) && env <= 65535 ? env : DEFAULT_PORT;
 }
 
 /**

@@ -1,5 +1,5 @@
 // The HTTP server run as a program of its own: `node build/server/index.js`.
-// Honours PORT, DB_PATH, DIST_MOBILE_DIR and HOME. Importing this module starts nothing.
+// Honours PORT, DB_PATH, DIST_MOBILE_DIR and HOME (and ZT_HTTP_HOST). Importing this module starts nothing.
 import { unlinkSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,8 @@ export async function runStandalone(hooks: StandaloneHooks = {}): Promise<Runnin
   try {
     ({ backupOnExit } = await import('./database/index.js'));
     const { startHttpServer } = await import('./http.js');
-    running = await startHttpServer();
+    // ZT_HTTP_HOST narrows the listening interface (tests use 127.0.0.1); all interfaces by default.
+    running = await startHttpServer({ host: process.env.ZT_HTTP_HOST || undefined });
   } catch (e) {
     console.error('ERREUR :', (e as Error).message);
     exit(1);

@@ -21,7 +21,7 @@ export async function loadHandlerModules(): Promise<string[]> {
   const loaded: string[] = [];
   for (const name of HANDLER_MODULES) {
     if (!present(name)) continue;
-    await import(`./${name}.js`);
+    await import(/* @vite-ignore */ `./${name}.js`);
     loaded.push(name);
   }
   return loaded;

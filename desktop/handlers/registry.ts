@@ -28,6 +28,11 @@ export function attachShell(s: DesktopShell): void {
   for (const [name, fn] of byName) s.bridge.handle(name, fn);
 }
 
+/** The shell the handlers answer through (printing and dialogs need it), once attached. */
+export function attachedShell(): DesktopShell | null {
+  return shell;
+}
+
 /** The keys that have a handler, in registration order. */
 export function registeredKeys(): string[] {
   return [...byName.keys()].map(keyOf);

@@ -18,7 +18,8 @@ const DEV_ORIGIN = 'http://localhost:5173';
 const BINDING = '__ztCall';
 const MENU_BINDING = '__ztMenu';
 const PUSH = '__ztPush';
-const DOC_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+// No script, no outside request, no form sent anywhere; other navigations are refused by the interception.
+const DOC_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; form-action 'none'; base-uri 'none'";
 
 export const NO_CHROMIUM =
   'Chromium introuvable : installez le paquet « chromium » ou indiquez son chemin dans la variable CHROMIUM_PATH.';

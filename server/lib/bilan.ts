@@ -115,26 +115,72 @@ export function periodOf(from?: unknown, to?: unknown): BilanPeriod {
   return { from: start, to: end, days, prevFrom: addDays(start, -days), prevTo: addDays(start, -1) };
 }
 
-export function salesKpis(first?: unknown, last?: unknown): PeriodKpis {
-  const range = dayRange(bound(first), bound(last));
-  const s = db
+// ---- the sales of a period, read in two passes (heads, then lines grouped) ----
+
+interface SaleHead {
+  stamp: string;
+  total: number;
+  discount: number;
+  method: string;
+  userId: number | null;
+  lineDiscount: number;
+}
+
+interface LineGroup {
+  userId: number | null;
+  productId: number | null;
+  lineName: string;
+  name: string;
+  qty: number;
+  revenue: number;
+  cost: number;
+  discount: number;
+}
+
+interface PeriodSales {
+  heads: SaleHead[];
+  lines: LineGroup[];
+}
+
+function periodSales(range: [string, string]): PeriodSales {
+  const heads = db
     .prepare(
-      `SELECT COUNT(*) AS ventes, COALESCE(SUM(i.total), 0) AS ca, COALESCE(SUM(i.discount), 0) AS globalDiscounts,
-              COALESCE(SUM(CASE WHEN COALESCE(i.discount, 0) > 0 OR EXISTS (
-                SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0
-              ) THEN 1 ELSE 0 END), 0) AS ventesRemisees
+      `SELECT ${SALE_STAMP} AS stamp, COALESCE(i.total, 0) AS total, COALESCE(i.discount, 0) AS discount,
+              COALESCE(NULLIF(i.payment_method, ''), 'especes') AS method, i.user_id AS userId,
+              EXISTS (SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0) AS lineDiscount
        FROM invoices i WHERE ${SALE_IN_RANGE}`,
     )
-    .get(...range) as { ventes: number; ca: number; globalDiscounts: number; ventesRemisees: number };
-  const l = db
+    .all(...range) as SaleHead[];
+  const lines = db
     .prepare(
-      `SELECT COALESCE(SUM(ii.quantity), 0) AS articles, COALESCE(SUM(ii.total), 0) AS revenue,
+      `SELECT i.user_id AS userId, ii.product_id AS productId, ii.product_name AS lineName,
+              COALESCE(p.name, ii.product_name) AS name,
+              COALESCE(SUM(ii.quantity), 0) AS qty, COALESCE(SUM(ii.total), 0) AS revenue,
               COALESCE(SUM(COALESCE(ii.purchase_price, 0) * ii.quantity), 0) AS cost,
-              COALESCE(SUM(ii.quantity * ii.unit_price - ii.total), 0) AS lineDiscounts
+              COALESCE(SUM(ii.quantity * ii.unit_price - ii.total), 0) AS discount
        FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
-       WHERE ${SALE_IN_RANGE} AND ii.deleted = 0`,
+       LEFT JOIN products p ON p.id = ii.product_id
+       WHERE ${SALE_IN_RANGE} AND ii.deleted = 0
+       GROUP BY i.user_id, ii.product_id, ii.product_name`,
     )
-    .get(...range) as { articles: number; revenue: number; cost: number; lineDiscounts: number };
+    .all(...range) as LineGroup[];
+  return { heads, lines };
+}
+
+function kpisOf(range: [string, string], { heads, lines }: PeriodSales): PeriodKpis {
+  let ca = 0, globalDiscounts = 0, ventesRemisees = 0;
+  for (const h of heads) {
+    ca += h.total;
+    globalDiscounts += h.discount;
+    if (h.discount > 0 || h.lineDiscount) ventesRemisees++;
+  }
+  let articles = 0, revenue = 0, cost = 0, lineDiscounts = 0;
+  for (const l of lines) {
+    articles += l.qty;
+    revenue += l.revenue;
+    cost += l.cost;
+    lineDiscounts += l.discount;
+  }
   const c = db
     .prepare(
       `SELECT COUNT(*) AS n, COALESCE(SUM(${CANCELLED_TOTAL}), 0) AS amount
@@ -147,22 +193,28 @@ export function salesKpis(first?: unknown, last?: unknown): PeriodKpis {
        WHERE t.deleted = 0 AND t.type = 'depense' AND NOT ${REFUND} AND t.created_at >= ? AND t.created_at < ?`,
     )
     .get(...range) as { depenses: number };
-  const net = l.revenue - s.globalDiscounts;
-  const marge = net - l.cost;
+  const ventes = heads.length;
+  const net = revenue - globalDiscounts;
+  const marge = net - cost;
   return {
-    ca: r2(s.ca),
-    ventes: s.ventes,
-    panier: r2(ratio(s.ca, s.ventes)),
-    articles: l.articles,
-    articlesParVente: r2(ratio(l.articles, s.ventes)),
+    ca: r2(ca),
+    ventes,
+    panier: r2(ratio(ca, ventes)),
+    articles,
+    articlesParVente: r2(ratio(articles, ventes)),
     marge: r2(marge),
     tauxMarge: net > 0 ? r2((marge / net) * 100) : 0,
-    remises: r2(l.lineDiscounts + s.globalDiscounts),
-    ventesRemisees: s.ventesRemisees,
+    remises: r2(lineDiscounts + globalDiscounts),
+    ventesRemisees,
     annulations: c.n,
     montantAnnule: r2(c.amount),
     depenses: r2(e.depenses),
   };
+}
+
+export function salesKpis(first?: unknown, last?: unknown): PeriodKpis {
+  const range = dayRange(bound(first), bound(last));
+  return kpisOf(range, periodSales(range));
 }
 
 interface Bucket {
@@ -170,62 +222,83 @@ interface Bucket {
   total: number;
 }
 
-function addTo<K>(map: Map<K, Bucket>, key: K, total: number): void {
+function addTo<K>(map: Map<K, Bucket>, key: K, total: number, count = 1): void {
   const b = map.get(key) ?? { count: 0, total: 0 };
-  b.count += 1;
+  b.count += count;
   b.total += total;
   map.set(key, b);
 }
 
+const ascending = <K extends string | number>(m: Map<K, Bucket>) =>
+  [...m.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+
 /** Sales by local day, hour and weekday: the stamp is read in local time, as the sale day is. */
-function timeBreakdown(range: [string, string]) {
-  const rows = db
-    .prepare(`SELECT ${SALE_STAMP} AS stamp, COALESCE(i.total, 0) AS total FROM invoices i WHERE ${SALE_IN_RANGE}`)
-    .all(...range) as { stamp: string; total: number }[];
+function timeBreakdown(heads: SaleHead[]) {
   const days = new Map<string, Bucket>();
   const hours = new Map<number, Bucket>();
   const weekdays = new Map<number, Bucket>();
-  for (const r of rows) {
-    const at = parseStamp(r.stamp);
+  for (const h of heads) {
+    const at = parseStamp(h.stamp);
     if (Number.isNaN(at.getTime())) continue;
-    addTo(days, localDay(at), r.total);
-    addTo(hours, at.getHours(), r.total);
-    addTo(weekdays, at.getDay(), r.total);
+    addTo(days, localDay(at), h.total);
+    addTo(hours, at.getHours(), h.total);
+    addTo(weekdays, at.getDay(), h.total);
   }
-  const sorted = <K extends string | number>(m: Map<K, Bucket>) =>
-    [...m.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return {
-    byDay: sorted(days).map(([day, b]) => ({ day, count: b.count, total: r2(b.total) })),
-    byHour: sorted(hours).map(([hour, b]) => ({ hour, count: b.count, total: r2(b.total) })),
-    byWeekday: sorted(weekdays).map(([weekday, b]) => ({ weekday, count: b.count, total: r2(b.total) })),
+    byDay: ascending(days).map(([day, b]) => ({ day, count: b.count, total: r2(b.total) })),
+    byHour: ascending(hours).map(([hour, b]) => ({ hour, count: b.count, total: r2(b.total) })),
+    byWeekday: ascending(weekdays).map(([weekday, b]) => ({ weekday, count: b.count, total: r2(b.total) })),
   };
 }
 
-function sellers(range: [string, string], ca: number): SellerStats[] {
-  const heads = db
-    .prepare(
-      `SELECT i.user_id AS userId, COUNT(*) AS count, COALESCE(SUM(i.total), 0) AS total,
-              COALESCE(SUM(i.discount), 0) AS globalDiscounts,
-              u.full_name AS fullName, u.username AS username, u.role AS role
-       FROM invoices i LEFT JOIN users u ON u.id = i.user_id
-       WHERE ${SALE_IN_RANGE} GROUP BY i.user_id`,
-    )
-    .all(...range) as {
-    userId: number | null; count: number; total: number; globalDiscounts: number;
-    fullName: string | null; username: string | null; role: string | null;
-  }[];
-  const lines = new Map(
-    (
-      db
-        .prepare(
-          `SELECT i.user_id AS userId, COALESCE(SUM(ii.quantity), 0) AS articles,
-                  COALESCE(SUM(ii.quantity * ii.unit_price - ii.total), 0) AS discounts,
-                  COALESCE(SUM(ii.total - COALESCE(ii.purchase_price, 0) * ii.quantity), 0) AS margin
-           FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
-           WHERE ${SALE_IN_RANGE} AND ii.deleted = 0 GROUP BY i.user_id`,
-        )
-        .all(...range) as { userId: number | null; articles: number; discounts: number; margin: number }[]
-    ).map((r) => [r.userId, r]),
+function payments(heads: SaleHead[], ca: number): BilanReport['payments'] {
+  const by = new Map<string, Bucket>();
+  for (const h of heads) addTo(by, h.method, h.total);
+  return [...by.entries()]
+    .map(([method, b]) => ({ method, count: b.count, total: r2(b.total), share: ca ? r2((b.total / ca) * 100) : 0 }))
+    .sort((a, b) => b.total - a.total || a.method.localeCompare(b.method));
+}
+
+function topProducts(lines: LineGroup[]): BilanReport['topProducts'] {
+  const groups = new Map<string, { name: string; qty: number; revenue: number; margin: number }>();
+  for (const l of lines) {
+    const key = JSON.stringify([l.productId, l.lineName]);
+    const g = groups.get(key) ?? { name: l.name, qty: 0, revenue: 0, margin: 0 };
+    g.qty += l.qty;
+    g.revenue += l.revenue;
+    g.margin += l.revenue - l.cost;
+    groups.set(key, g);
+  }
+  return [...groups.values()]
+    .sort((a, b) => b.revenue - a.revenue || a.name.localeCompare(b.name))
+    .slice(0, 10)
+    .map((g) => ({ name: g.name, qty: g.qty, revenue: r2(g.revenue), margin: r2(g.margin) }));
+}
+
+function sellers(range: [string, string], { heads, lines }: PeriodSales, ca: number): SellerStats[] {
+  type Acc = { count: number; total: number; globalDiscounts: number; articles: number; lineDiscounts: number; lineMargin: number };
+  const by = new Map<number | null, Acc>();
+  const acc = (id: number | null) => {
+    let a = by.get(id);
+    if (!a) by.set(id, (a = { count: 0, total: 0, globalDiscounts: 0, articles: 0, lineDiscounts: 0, lineMargin: 0 }));
+    return a;
+  };
+  for (const h of heads) {
+    const a = acc(h.userId);
+    a.count++;
+    a.total += h.total;
+    a.globalDiscounts += h.discount;
+  }
+  for (const l of lines) {
+    const a = acc(l.userId);
+    a.articles += l.qty;
+    a.lineDiscounts += l.discount;
+    a.lineMargin += l.revenue - l.cost;
+  }
+  const accounts = new Map(
+    (db.prepare(`SELECT id, full_name, username, role FROM users`).all() as {
+      id: number; full_name: string | null; username: string | null; role: string | null;
+    }[]).map((u) => [u.id, u]),
   );
   const entriesBy = (where: string) =>
     new Map(
@@ -241,23 +314,24 @@ function sellers(range: [string, string], ca: number): SellerStats[] {
     );
   const approvals = entriesBy(`a.action = 'price.approval' AND a.deleted = 0`);
   const cancellations = entriesBy(CANCELLED);
-  const text = (s: string | null) => (s && s.trim() ? s : null);
-  return heads
-    .map((h) => {
-      const l = lines.get(h.userId) ?? { articles: 0, discounts: 0, margin: 0 };
+  const text = (s: string | null | undefined) => (s && s.trim() ? s : null);
+  return [...by.entries()]
+    .filter(([, a]) => a.count > 0)
+    .map(([userId, a]) => {
+      const account = userId === null ? undefined : accounts.get(userId);
       return {
-        userId: h.userId,
-        name: text(h.fullName) ?? text(h.username) ?? 'Compte inconnu',
-        role: h.role ?? null,
-        count: h.count,
-        total: r2(h.total),
-        average: r2(ratio(h.total, h.count)),
-        articles: l.articles,
-        discounts: r2(l.discounts + h.globalDiscounts),
-        margin: r2(l.margin - h.globalDiscounts),
-        share: r2(ratio(h.total, ca) * 100),
-        approvals: h.userId === null ? 0 : approvals.get(h.userId) ?? 0,
-        cancellations: h.userId === null ? 0 : cancellations.get(h.userId) ?? 0,
+        userId,
+        name: text(account?.full_name) ?? text(account?.username) ?? 'Compte inconnu',
+        role: account?.role ?? null,
+        count: a.count,
+        total: r2(a.total),
+        average: r2(ratio(a.total, a.count)),
+        articles: a.articles,
+        discounts: r2(a.lineDiscounts + a.globalDiscounts),
+        margin: r2(a.lineMargin - a.globalDiscounts),
+        share: r2(ratio(a.total, ca) * 100),
+        approvals: userId === null ? 0 : approvals.get(userId) ?? 0,
+        cancellations: userId === null ? 0 : cancellations.get(userId) ?? 0,
       };
     })
     .sort((a, b) => b.total - a.total || b.count - a.count);
@@ -313,7 +387,7 @@ function cashPanel(range: [string, string]): BilanReport['cash'] {
   };
 }
 
-function stockPanel(range: [string, string]): BilanReport['stock'] {
+function stockPanel(range: [string, string], lines: LineGroup[]): BilanReport['stock'] {
   const products = db
     .prepare(
       `SELECT id, COALESCE(stock_quantity, 0) AS qty, COALESCE(purchase_price, 0) AS pp,
@@ -321,16 +395,7 @@ function stockPanel(range: [string, string]): BilanReport['stock'] {
        FROM products WHERE active = 1 AND deleted = 0`,
     )
     .all() as { id: number; qty: number; pp: number; sp: number; alert: number | null }[];
-  const sold = new Set(
-    (
-      db
-        .prepare(
-          `SELECT DISTINCT ii.product_id AS id FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
-           WHERE ${SALE_IN_RANGE} AND ii.deleted = 0 AND ii.product_id IS NOT NULL`,
-        )
-        .all(...range) as { id: number }[]
-    ).map((r) => r.id),
-  );
+  const sold = new Set(lines.map((l) => l.productId).filter((id) => id !== null));
   let value = 0, saleValue = 0, outOfStock = 0, low = 0, dormant = 0, dormantValue = 0;
   for (const p of products) {
     value += p.qty * p.pp;
@@ -422,53 +487,26 @@ function activityPanel(range: [string, string]): BilanReport['activity'] {
 export function bilan(from?: unknown, to?: unknown): BilanReport {
   const period = periodOf(from, to);
   const range = dayRange(period.from, period.to);
-  const kpis = salesKpis(period.from, period.to);
+  const current = periodSales(range);
+  const kpis = kpisOf(range, current);
   const previous = salesKpis(period.prevFrom, period.prevTo);
-
-  const payments = (
-    db
-      .prepare(
-        `SELECT COALESCE(NULLIF(i.payment_method, ''), 'especes') AS method, COUNT(*) AS count,
-                COALESCE(SUM(i.total), 0) AS total
-         FROM invoices i WHERE ${SALE_IN_RANGE} GROUP BY method`,
-      )
-      .all(...range) as { method: string; count: number; total: number }[]
-  )
-    .map((p) => ({ method: p.method, count: p.count, total: r2(p.total), share: kpis.ca ? r2((p.total / kpis.ca) * 100) : 0 }))
-    .sort((a, b) => b.total - a.total || a.method.localeCompare(b.method));
-
-  const topProducts = (
-    db
-      .prepare(
-        `SELECT COALESCE(p.name, ii.product_name) AS name, SUM(ii.quantity) AS qty, SUM(ii.total) AS revenue,
-                SUM(ii.total - COALESCE(ii.purchase_price, 0) * ii.quantity) AS margin
-         FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
-         LEFT JOIN products p ON p.id = ii.product_id
-         WHERE ${SALE_IN_RANGE} AND ii.deleted = 0
-         GROUP BY ii.product_id, ii.product_name
-         ORDER BY revenue DESC, name LIMIT 10`,
-      )
-      .all(...range) as { name: string; qty: number; revenue: number; margin: number }[]
-  ).map((t) => ({ name: t.name, qty: t.qty, revenue: r2(t.revenue), margin: r2(t.margin) }));
-
   const credit = db
     .prepare(
       `SELECT COUNT(*) AS count, COALESCE(SUM(COALESCE(total, 0) - COALESCE(paid_amount, 0)), 0) AS outstanding
        FROM invoices WHERE type = 'facture' AND status IN ('en_attente', 'avancee') AND deleted = 0`,
     )
     .get() as { count: number; outstanding: number };
-
   return {
     period,
     kpis,
     previous,
-    payments,
-    ...timeBreakdown(range),
-    topProducts,
-    sellers: sellers(range, kpis.ca),
+    payments: payments(current.heads, kpis.ca),
+    ...timeBreakdown(current.heads),
+    topProducts: topProducts(current.lines),
+    sellers: sellers(range, current, kpis.ca),
     cash: cashPanel(range),
     credit: { count: credit.count, outstanding: r2(credit.outstanding) },
-    stock: stockPanel(range),
+    stock: stockPanel(range, current.lines),
     activity: activityPanel(range),
   };
 }

@@ -43,8 +43,9 @@ export const paymentMethodOf = (v: unknown): PaymentMethod =>
 
 export function canTransition(type: unknown, from: unknown, to: unknown): boolean {
   if (!isType(type) || typeof from !== 'string' || typeof to !== 'string') return false;
-  const targets = TRANSITIONS[type][from as InvoiceStatus];
-  return !!targets && targets.includes(to as InvoiceStatus);
+  const table = TRANSITIONS[type];
+  if (!Object.prototype.hasOwnProperty.call(table, from)) return false;
+  return (table[from as InvoiceStatus] ?? []).includes(to as InvoiceStatus);
 }
 
 /** "Facture" is feminine: "créée", "modifiée", "annulée"; the two others take "créé"… */

@@ -150,27 +150,30 @@ export interface SoldeSummary {
 // ---------------------------------------------------------------------------------------------
 // Turnover
 
-function turnover(from: string, to: string): number {
-  const r = db
-    .prepare(`SELECT COALESCE(SUM(i.total), 0) AS ca FROM invoices i WHERE ${SALE_IN_RANGE}`)
-    .get(...dayRange(from, to)) as { ca: number };
-  return r.ca;
+/** Σ sale totals per local day over from..to, in one pass over the invoices. */
+function turnoverByDay(from: string, to: string): Map<string, number> {
+  const rows = db
+    .prepare(
+      `SELECT local_day(${SALE_STAMP}) AS day, COALESCE(SUM(i.total), 0) AS ca
+       FROM invoices i WHERE ${SALE_IN_RANGE} GROUP BY day`,
+    )
+    .all(...dayRange(from, to)) as { day: string; ca: number }[];
+  return new Map(rows.map((r) => [r.day, r.ca]));
 }
 
-function monthBounds(): [string, string] {
-  const today = localToday();
+function monthBounds(today: string): [string, string] {
   const first = today.slice(0, 8) + '01';
   const next = addDays(first, 32).slice(0, 8) + '01';
   return [first, addDays(next, -1)];
 }
 
-function caToday(): number {
-  const today = localToday();
-  return turnover(today, today);
-}
-
-function caMonth(): number {
-  return turnover(...monthBounds());
+/** Today's and this month's turnover, plus the days of an extra window, from one read. */
+function turnoverFigures(today: string, windowFrom = today) {
+  const [first, last] = monthBounds(today);
+  const byDay = turnoverByDay(windowFrom < first ? windowFrom : first, last > today ? last : today);
+  let caMonth = 0;
+  for (const [day, ca] of byDay) if (day >= first && day <= last) caMonth += ca;
+  return { caToday: byDay.get(today) ?? 0, caMonth, byDay };
 }
 
 function pendingInvoices(): { count: number; total: number } {
@@ -263,9 +266,10 @@ export function dashboard(): DashboardFigures {
     )
     .get() as { n: number };
   const session = currentSession();
+  const { caToday, caMonth } = turnoverFigures(today);
   return {
-    caToday: caToday(),
-    caMonth: caMonth(),
+    caToday,
+    caMonth,
     marginToday: m.margin,
     invoicesPending: pendingInvoices(),
     lowStock: low.n,
@@ -306,12 +310,12 @@ export function solde(): SoldeSummary {
        ORDER BY s.closed_at DESC, s.id DESC LIMIT 5`,
     )
     .all() as Record<string, unknown>[];
-  const caByDay = db
-    .prepare(
-      `SELECT local_day(${SALE_STAMP}) AS day, COALESCE(SUM(i.total), 0) AS ca
-       FROM invoices i WHERE ${SALE_IN_RANGE} GROUP BY day ORDER BY day`,
-    )
-    .all(...dayRange(addDays(today, -29), today)) as { day: string; ca: number }[];
+  const windowFrom = addDays(today, -29);
+  const turnover = turnoverFigures(today, windowFrom);
+  const caByDay = [...turnover.byDay.entries()]
+    .filter(([day]) => day >= windowFrom && day <= today)
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([day, ca]) => ({ day, ca }));
   const cashByDay = db
     .prepare(
       `SELECT local_day(created_at) AS day,
@@ -329,8 +333,8 @@ export function solde(): SoldeSummary {
     sessionTransactions,
     invoicesPending: pendingInvoices(),
     invoicesAvancee,
-    caToday: caToday(),
-    caMonth: caMonth(),
+    caToday: turnover.caToday,
+    caMonth: turnover.caMonth,
     lastSessions,
     caByDay,
     cashByDay,

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, openStore } from '../database/index.js';
 import { approvalKey, recordApprovalFailure, resetLimiter } from '../middleware/loginLimiter.js';
 import { verify } from './unlock.js';
@@ -17,8 +17,13 @@ const addUser = (username: string, role: string, fullName: string, pw: string) =
 };
 const entries = () => db.prepare(`SELECT action, entity, entity_ref, summary, source FROM activity_log WHERE action LIKE 'security.%' ORDER BY id`).all();
 
-beforeEach(() => {
+beforeAll(() => {
   openStore(join(mkdtempSync(join(tmpdir(), 'zt-unl-')), 'zentor.db'));
+});
+
+beforeEach(() => {
+  db.prepare('DELETE FROM activity_log').run();
+  db.prepare(`DELETE FROM users WHERE username <> 'admin'`).run();
   resetLimiter();
   manager = addUser('patron', 'gerant', 'Jean Patron', 'bon-secret');
   cashier = addUser('caisse', 'caissier', 'Awa', 'caisse-123');

@@ -19,7 +19,6 @@ export interface HttpSession extends SessionUser {
 }
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace Express {
     interface Request {
       /** The session's user once a guard let the route run (read by `ctxFromReq`). */

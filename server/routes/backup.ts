@@ -1,0 +1,101 @@
+// Local backups of the store, made over HTTP by the manager inside the protected zone.
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { Router, type Request } from 'express';
+import { DB_PATH, backupFileName, db, getSetting, setSetting } from '../database/index.js';
+import { ctxFromReq, log } from '../lib/activity.js';
+import { requireUnlocked } from '../middleware/auth.js';
+import { defaultMobileDir, defaultScreensDir } from '../static.js';
+import { bodyOf } from './reply.js';
+
+export const router = Router();
+
+export const SERVED_FOLDER_REFUSED =
+  'Dossier refusé : il est publié par le serveur web, une copie de la base y serait téléchargeable. Choisissez un autre dossier.';
+
+/** The real path of a folder that may not exist yet: its nearest existing parent resolved, the rest appended. */
+function realFolder(path: string): string {
+  let head = resolve(path);
+  const rest: string[] = [];
+  while (!existsSync(head)) {
+    const up = dirname(head);
+    if (up === head) break;
+    rest.unshift(basename(head));
+    head = up;
+  }
+  let real = head;
+  try {
+    real = realpathSync(head);
+  } catch {
+    // unreadable: compare as written
+  }
+  return join(real, ...rest);
+}
+
+function within(folder: string, parent: string): boolean {
+  const fold = (p: string) => (process.platform === 'win32' ? p.toLowerCase() : p);
+  const rel = relative(fold(parent), fold(folder));
+  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith('..' + sep));
+}
+
+/** The folders this server hands out without a session: the screens and the phone app. */
+function servedFolders(req: Request): string[] {
+  const mounted = (req.app.locals.servedDirs as string[] | undefined) ?? [];
+  return [...mounted, defaultScreensDir(), defaultMobileDir()];
+}
+
+/** True when a store copy in that folder could be downloaded from this server. */
+export function isServedFolder(req: Request, folder: string): boolean {
+  const target = realFolder(folder);
+  return servedFolders(req).some((served) => within(target, realFolder(served)));
+}
+
+const textOf = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
+
+router.post('/api/backup', requireUnlocked, async (req, res) => {
+  try {
+    const dir = textOf(bodyOf(req).dir) ?? textOf(getSetting('backup_dir'));
+    if (!dir) throw new Error('Aucun répertoire de sauvegarde configuré');
+    if (isServedFolder(req, dir)) throw new Error(SERVED_FOLDER_REFUSED);
+    if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new Error('Répertoire introuvable : ' + dir);
+    const name = backupFileName();
+    const path = join(dir, name);
+    // The online backup carries what is still in the write-ahead log; a file copy would not.
+    await db.backup(path);
+    const { size } = statSync(path);
+    db.transaction(() => {
+      db.prepare('INSERT INTO backup_log (path, size) VALUES (?, ?)').run(path, size);
+      log(ctxFromReq(req), 'backup.created', { summary: 'Sauvegarde manuelle : ' + name, details: { path, size } });
+    })();
+    res.json({ success: true, path, size });
+  } catch (e) {
+    res.json({ success: false, error: (e as Error).message });
+  }
+});
+
+router.get('/api/backup/logs', requireUnlocked, (_req, res) => {
+  const logs = db.prepare('SELECT * FROM backup_log ORDER BY created_at DESC, id DESC LIMIT 20').all();
+  res.json({ success: true, logs });
+});
+
+// Whether the folder exists is tested when a backup is made.
+router.post('/api/backup/set-dir', requireUnlocked, (req, res) => {
+  const dir = textOf(bodyOf(req).dir);
+  if (!dir) {
+    res.json({ success: false, error: 'Chemin requis' });
+    return;
+  }
+  if (isServedFolder(req, dir)) {
+    res.json({ success: false, error: SERVED_FOLDER_REFUSED });
+    return;
+  }
+  db.transaction(() => {
+    setSetting('backup_dir', dir);
+    log(ctxFromReq(req), 'settings.updated', { entity: 'settings', summary: 'Dossier de sauvegarde : ' + dir });
+  })();
+  res.json({ success: true, dir });
+});
+
+router.get('/api/backup/db-path', requireUnlocked, (_req, res) => {
+  res.json({ success: true, path: DB_PATH });
+});
