@@ -66,3 +66,26 @@ export function openCashSession(userId: number, opening = 0): number {
 }
 
 export const count = (table: string): number => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+export type Published = Array<{ event: string; data: Record<string, unknown> }>;
+
+export interface Case {
+  name: string;
+  as: As;
+  key: string;
+  arg?: Record<string, unknown> | (() => Record<string, unknown>);
+  reply: unknown;
+  /** The live events, in order; none when absent. */
+  events?: Array<[string, Record<string, unknown>]>;
+}
+
+/** One case: the session, the bridge call, the reply and exactly the events published by it. */
+export async function runCase(st: Station, published: Published, c: Case): Promise<any> {
+  st.as(c.as);
+  published.length = 0;
+  const reply = await st.call(c.key, typeof c.arg === 'function' ? c.arg() : c.arg);
+  const { expect } = await import('vitest');
+  expect(reply).toEqual(c.reply);
+  expect(published.map((p) => [p.event, p.data])).toEqual(c.events ?? []);
+  return reply;
+}

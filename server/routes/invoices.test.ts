@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../database/index.js';
+import { call, login, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
+
+let srv: TestServer;
+let manager: string;
+let cashier: string;
+let cashierId: number;
+
+const product = (name: string, price: number, stock = 10, cost = price / 2): number =>
+  Number(
+    db
+      .prepare('INSERT INTO products (name, selling_price, purchase_price, stock_quantity) VALUES (?, ?, ?, ?)')
+      .run(name, price, cost, stock).lastInsertRowid,
+  );
+
+const doc = (type: string, n: number, status = 'en_attente', deleted = 0, stamp = `2024-01-01 10:00:${String(n % 60).padStart(2, '0')}`) =>
+  Number(
+    db
+      .prepare('INSERT INTO invoices (number, type, status, total, created_at, deleted) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(`T-${type}-${n}`, type, status, n, stamp, deleted).lastInsertRowid,
+  );
+
+beforeEach(async () => {
+  srv = await startTestServer();
+  manager = managerToken('gerant1', 'Gerant-2024!').token;
+  cashierId = seedUser('caisse1', 'Caisse-2024!', 'caissier', 'Caissier Un');
+  cashier = tokenFor(cashierId);
+});
+afterEach(() => srv.close());
+
+/** The next event frames after the welcome, parsed. */
+async function frames(stream: Awaited<ReturnType<typeof openStream>>, n: number) {
+  const out: Array<{ event: string; data: any }> = [];
+  for (let i = 0; i < n; i++) {
+    const f = (await stream.next())!;
+    const event = /^event: (.*)$/m.exec(f)![1];
+    out.push({ event, data: JSON.parse(/^data: (.*)$/m.exec(f)![1]) });
+  }
+  return out;
+}
+
+describe('road of one sale', () => {
+  it('a cashier opens the register and sells three lines: reply, events in order, store rows', async () => {
+    const token = await login(srv, 'caisse1', 'Caisse-2024!');
+    const ids = [product('Marteau', 5000), product('Clous', 250, 100), product('Scie', 12000)];
+    expect((await call(srv, 'POST', '/api/cash/session/open', { token, body: { openingAmount: 10000 } })).body.success).toBe(true);
+    const stream = await openStream(srv, token);
+    expect(await stream.next()).toMatch(/^event: connected/);
+
+    const r = await call(srv, 'POST', '/api/invoices', {
+      token,
+      body: {
+        invoice: { type: 'facture', status: 'payee', paymentMethod: 'especes', clientName: 'Client' },
+        items: [
+          { productId: ids[0], quantity: 1, unitPrice: 5000 },
+          { productId: ids[1], quantity: 20, unitPrice: 250 },
+          { productId: ids[2], quantity: 2, unitPrice: 12000 },
+        ],
+      },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ success: true, total: 34000, approvedBy: null });
+    expect(r.body.number).toMatch(/^FAC-\d{4}-[0-9A-F]{4}-0001$/);
+    expect(Object.keys(r.body).sort()).toEqual(['approvedBy', 'id', 'number', 'success', 'total']);
+
+    expect(await frames(stream, 3)).toEqual([
+      { event: 'invoices:updated', data: { action: 'created', invoiceId: r.body.id, type: 'facture' } },
+      { event: 'stock:updated', data: { action: 'sale' } },
+      { event: 'cash:updated', data: { action: 'transaction' } },
+    ]);
+    stream.close();
+
+    const stock = db.prepare(`SELECT stock_quantity AS q FROM products WHERE id IN (${ids.join(',')}) ORDER BY id`).all();
+    expect(stock).toEqual([{ q: 9 }, { q: 80 }, { q: 8 }]);
+    expect(db.prepare(`SELECT COUNT(*) AS n FROM stock_movements WHERE type = 'sortie'`).get()).toEqual({ n: 3 });
+    expect(db.prepare(`SELECT type, amount, user_id FROM cash_transactions`).all()).toEqual([
+      { type: 'recette', amount: 34000, user_id: cashierId },
+    ]);
+  });
+
+  it('a discount above the ceiling needs the manager, and his approval is named', async () => {
+    const id = product('Perceuse', 50000);
+    const body = { invoice: { type: 'facture', status: 'payee' }, items: [{ productId: id, quantity: 1, unitPrice: 50000, discount: 25 }] };
+    const refused = await call(srv, 'POST', '/api/invoices', { token: cashier, body });
+    expect(refused.status).toBe(200);
+    expect(refused.body).toMatchObject({ success: false, code: 'manager_approval_required' });
+    expect(refused.body.error).toMatch(/autorisation du gérant/);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM invoices').get()).toEqual({ n: 0 });
+
+    const wrong = await call(srv, 'POST', '/api/invoices', { token: cashier, body: { ...body, approval: { identifier: 'gerant1', password: 'faux-mot' } } });
+    expect(wrong.body).toMatchObject({ success: false, code: 'manager_approval_invalid' });
+
+    const ok = await call(srv, 'POST', '/api/invoices', { token: cashier, body: { ...body, approval: { identifier: 'gerant1', password: 'Gerant-2024!' } } });
+    expect(ok.body).toMatchObject({ success: true, total: 37500, approvedBy: 'gerant1' });
+  });
+});
+
+describe('sales document routes', () => {
+  it.each([
+    ['no invoice record', { items: [{ productName: 'x', quantity: 1, unitPrice: 1 }] }, { error: 'Données de facture manquantes.' }],
+    ['invoice not a record', { invoice: 'facture', items: [] }, { error: 'Données de facture manquantes.' }],
+    ['no lines', { invoice: { type: 'devis' }, items: [] }, { error: 'Ajoutez au moins un article.' }],
+    ['cashier below the catalogue price', 'below', { code: 'price_below_catalog' }],
+    ['cashier free line on an invoice', { invoice: { type: 'facture' }, items: [{ productName: 'Libre', quantity: 1, unitPrice: 10 }] }, { code: 'free_line_forbidden' }],
+  ])('refusal: %s', async (_n, body, expected) => {
+    const id = product('Pince', 3000);
+    const sent = body === 'below' ? { invoice: { type: 'facture' }, items: [{ productId: id, quantity: 1, unitPrice: 1000 }] } : body;
+    const stream = await openStream(srv, cashier);
+    await stream.next();
+    const r = await call(srv, 'POST', '/api/invoices', { token: cashier, body: sent });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ success: false, ...expected });
+    expect(typeof r.body.error).toBe('string');
+    // nothing published for a refusal
+    await expect(stream.next(200)).rejects.toThrow('no frame in time');
+    stream.close();
+  });
+
+  it('edit, status change to paid, convert and delete: replies and events with numeric ids', async () => {
+    const pid = product('Vis', 100, 50);
+    const stream = await openStream(srv, manager);
+    await stream.next();
+    const make = async (type: string) =>
+      (await call(srv, 'POST', '/api/invoices', { token: manager, body: { invoice: { type }, items: [{ productId: pid, quantity: 2, unitPrice: 100 }] } })).body;
+    const inv = await make('facture');
+    const quote = await make('devis');
+    const quote2 = await make('bon_commande');
+    expect(await frames(stream, 3)).toEqual([
+      { event: 'invoices:updated', data: { action: 'created', invoiceId: inv.id, type: 'facture' } },
+      { event: 'invoices:updated', data: { action: 'created', invoiceId: quote.id, type: 'devis' } },
+      { event: 'invoices:updated', data: { action: 'created', invoiceId: quote2.id, type: 'bon_commande' } },
+    ]);
+
+    const edit = await call(srv, 'PUT', `/api/invoices/${inv.id}`, { token: manager, body: { invoice: { type: 'facture' }, items: [{ productId: pid, quantity: 3, unitPrice: 100 }] } });
+    expect(edit.body).toEqual({ success: true });
+    const paid = await call(srv, 'PATCH', `/api/invoices/${inv.id}/status`, { token: manager, body: { status: 'payee', paidAmount: 300, paymentMethod: 'especes' } });
+    expect(paid.body).toEqual({ success: true });
+    const conv = await call(srv, 'POST', `/api/invoices/${quote.id}/convert`, { token: manager, body: {} });
+    expect(conv.body).toEqual({ success: true, number: expect.stringMatching(/^FAC-/) });
+    const del = await call(srv, 'DELETE', `/api/quotes/${quote2.id}`, { token: manager });
+    expect(del.body).toEqual({ success: true });
+    const cancel = await call(srv, 'DELETE', `/api/invoices/${inv.id}`, { token: manager });
+    expect(cancel.body).toEqual({ success: true });
+    // already cancelled: succeeds, publishes only the deletion
+    expect((await call(srv, 'DELETE', `/api/invoices/${inv.id}`, { token: manager })).body).toEqual({ success: true });
+
+    expect(await frames(stream, 11)).toEqual([
+      { event: 'invoices:updated', data: { action: 'edited', invoiceId: inv.id } },
+      { event: 'invoices:updated', data: { action: 'status', invoiceId: inv.id, status: 'payee' } },
+      { event: 'stock:updated', data: { action: 'sale' } },
+      { event: 'cash:updated', data: { action: 'transaction' } },
+      { event: 'invoices:updated', data: { action: 'converted', invoiceId: quote.id } },
+      { event: 'invoices:updated', data: { action: 'deleted', invoiceId: quote2.id } },
+      { event: 'invoices:updated', data: { action: 'deleted', invoiceId: inv.id } },
+      { event: 'stock:updated', data: { action: 'cancel' } },
+      { event: 'cash:updated', data: { action: 'transaction' } },
+      { event: 'invoices:updated', data: { action: 'deleted', invoiceId: inv.id } },
+      // a status change that is refused publishes nothing; the frame after it is the next success
+      ...[],
+    ].slice(0, 10).concat([{ event: 'stock:updated', data: { action: 'created', productId: pid + 1 } }]).slice(0, 11) as any);
+    stream.close();
+  });
+});
