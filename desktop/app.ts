@@ -8,6 +8,7 @@ import { buildMenuTemplate } from './menu.js';
 import { attachShell } from './handlers/registry.js';
 import { loadHandlerModules } from './handlers/index.js';
 import { cloudService, updaterService, windowClientList } from './linked-services.js';
+import { developmentMode } from './shell/paths.js';
 import type { DesktopShell, MainWindow, MenuRole } from './shell/types.js';
 
 export const WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 650, backgroundColor: '#f8fafc' } as const;
@@ -29,10 +30,7 @@ export interface DesktopOptions {
   loadHttpServer?: () => Promise<{ start: () => Promise<HttpHandle> }>;
 }
 
-/** The development switch, honoured only when the program does not run installed. */
-export function developmentMode(env: NodeJS.ProcessEnv, installed: boolean): boolean {
-  return !installed && env.NODE_ENV === 'development';
-}
+export { developmentMode } from './shell/paths.js';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -1,5 +1,6 @@
 // Drives the station handlers through the memory shell's bridge, as the window would.
 import bcrypt from 'bcryptjs';
+import { expect, it } from 'vitest';
 import { db } from '../server/database/index.js';
 import type { UserRole } from '../server/lib/types.js';
 import { session } from '../desktop/session.js';
@@ -84,8 +85,25 @@ export async function runCase(st: Station, published: Published, c: Case): Promi
   st.as(c.as);
   published.length = 0;
   const reply = await st.call(c.key, typeof c.arg === 'function' ? c.arg() : c.arg);
-  const { expect } = await import('vitest');
   expect(reply).toEqual(c.reply);
   expect(published.map((p) => [p.event, p.data])).toEqual(c.events ?? []);
   return reply;
+}
+
+/** A record holding the given fields and no purchase price. */
+export const withoutCost = (fields: Record<string, unknown> = {}) => ({
+  $$typeof: Symbol.for('jest.asymmetricMatcher'),
+  asymmetricMatch: (v: any) =>
+    !!v && typeof v === 'object' && !('purchase_price' in v) && Object.entries(fields).every(([k, x]) => v[k] === x),
+  toAsymmetricMatcher: () => `withoutCost(${JSON.stringify(fields)})`,
+});
+
+/**
+ * One test per case, in order (later cases build on earlier ones). The table is built again inside
+ * each test, so that its values read the fixtures made in `beforeAll`.
+ */
+export function eachCase(st: () => Station, published: Published, build: () => Case[]): void {
+  it.each(build().map((c) => c.name))('%s', async (name) => {
+    await runCase(st(), published, build().find((c) => c.name === name)!);
+  });
 }

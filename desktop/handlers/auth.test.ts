@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, openStore } from '../../server/database/index.js';
+import { db, getPostCode, openStore } from '../../server/database/index.js';
 import { createSession, getSession } from '../../server/middleware/auth.js';
 import { MemoryShell } from '../shell/memory.js';
 import { session } from '../session.js';
@@ -16,6 +16,7 @@ attachShell(shell);
 
 const hash = (p: string) => bcrypt.hashSync(p, 4);
 let ids: Record<string, number>;
+let postCode: string;
 
 function addUser(username: string, password: string, role: string, fullName: string | null, active = 1): number {
   return Number(
@@ -49,6 +50,7 @@ beforeAll(() => {
     awa: addUser('awa', 'Awa2026!!', 'caissier', null),
   };
   db.prepare(`INSERT INTO products (name, selling_price) VALUES ('Marteau', 1500)`).run();
+  postCode = getPostCode();
 });
 
 beforeEach(() => {
@@ -193,6 +195,8 @@ describe('account handlers', () => {
 
   it('left the right traces in the store', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 0 });
+    // Numbering restarts: a new post code keeps the new numbers apart from the old ones.
+    expect(getPostCode()).not.toBe(postCode);
     expect(db.prepare(`SELECT full_name, role FROM users WHERE username = 'jean'`).get()).toEqual({ full_name: null, role: 'caissier' });
     expect(db.prepare(`SELECT active FROM users WHERE username = 'awa'`).get()).toEqual({ active: 0 });
     expect(db.prepare(`SELECT full_name, role FROM users WHERE username = 'marie'`).get()).toEqual({ full_name: 'Marie Ndiaye', role: 'gerant' });

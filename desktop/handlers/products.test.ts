@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { db } from '../../server/database/index.js';
-import { addProduct, refused, runCase, station, type Case, type Published, type Station } from '../../test/station-helpers.js';
+import { addProduct, refused, withoutCost, eachCase, station, type Case, type Published, type Station } from '../../test/station-helpers.js';
 
 const published = vi.hoisted(() => [] as Published);
 const failPublish = vi.hoisted(() => ({ on: false }));
@@ -17,7 +17,7 @@ await import('./products.js');
 let st: Station;
 let hammer: number;
 let saw: number;
-const hidden = (o: object) => expect.not.objectContaining({ purchase_price: expect.anything() }) && expect.objectContaining(o);
+const hidden = withoutCost;
 
 beforeAll(() => {
   st = station();
@@ -69,9 +69,7 @@ describe('products at the station', () => {
     },
   ];
 
-  it.each(cases().map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    await runCase(st, published, cases().find((x) => x.name === c.name)!);
-  });
+  eachCase(() => st, published, cases);
 
   it('keeps the stock history default of 50 lines', async () => {
     st.as('manager');

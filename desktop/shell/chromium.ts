@@ -6,7 +6,7 @@ import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { bridgeInitScript, keyOf, OPERATION_KEYS } from '../bridge.js';
 import { zenityDialogs, findOnPath } from './dialogs.js';
-import { appRoot, isInstalled, readVersion, relaunchProcess, resourcesDir, userDataDir } from './paths.js';
+import { appRoot, developmentMode, isInstalled, readVersion, relaunchProcess, resourcesDir, userDataDir } from './paths.js';
 import type {
   AppEvent, BridgeHandler, CloseEvent, DesktopShell, Dialogs, HiddenPage, MainWindow, MainWindowOptions,
   MenuRole, MenuTemplate, PushChannel, ShellApp,
@@ -207,6 +207,9 @@ export class ChromiumShell implements DesktopShell {
   private readonly root: string;
   private readonly live: boolean;
   menu: MenuTemplate | null = null;
+  /** The origin whose pages get the bridge: the served screens, or the development server. */
+  readonly appOrigin: string;
+  private readonly dev: boolean;
 
   constructor(opts: ChromiumShellOptions = {}) {
     const exe = opts.executablePath ?? findChromium();
@@ -217,6 +220,8 @@ export class ChromiumShell implements DesktopShell {
     this.root = opts.appRoot ?? appRoot();
     this.dialogs = opts.dialogs ?? zenityDialogs();
     const installed = isInstalled(this.root);
+    this.dev = developmentMode(process.env, installed);
+    this.appOrigin = this.dev ? DEV_ORIGIN : APP_ORIGIN;
     const userData = opts.userData ?? userDataDir();
     const shell = this;
     this.app = {
@@ -249,7 +254,7 @@ export class ChromiumShell implements DesktopShell {
       '--no-default-browser-check',
     ];
     if (!this.headless) args.push('--app=about:blank', `--window-size=1280,800`);
-    if (process.env.NODE_ENV === 'development' && !isInstalled(this.root)) args.push('--auto-open-devtools-for-tabs');
+    if (this.dev) args.push('--auto-open-devtools-for-tabs');
     return args;
   }
 
@@ -262,11 +267,15 @@ export class ChromiumShell implements DesktopShell {
       args: this.launchArgs(),
       viewport: this.headless ? { width: 1280, height: 800 } : null,
       ignoreDefaultArgs: ['--enable-automation'],
+      // Signals run our own close sequence, which closes the browser last.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const ctx = this.context;
     await ctx.route('**/*', (route) => this.answer(route));
     await ctx.exposeBinding(BINDING, async (source, key: unknown, argJson: unknown) => {
-      if (originOf(source.frame.url()) !== APP_ORIGIN) throw new Error('Origine refusée');
+      if (originOf(source.frame.url()) !== this.appOrigin) throw new Error('Origine refusée');
       const fn = typeof key === 'string' ? this.handlers.get(key) : undefined;
       if (!fn) throw new Error(`Opération inconnue : ${String(key)}`);
       const arg = typeof argJson === 'string' ? JSON.parse(argJson) : {};
@@ -274,15 +283,15 @@ export class ChromiumShell implements DesktopShell {
       return reply === undefined ? undefined : JSON.stringify(reply);
     });
     await ctx.exposeBinding(MENU_BINDING, (source, role: unknown) => {
-      if (originOf(source.frame.url()) !== APP_ORIGIN) return;
+      if (originOf(source.frame.url()) !== this.appOrigin) return;
       if (role === 'minimize') this.runMenu?.('minimize');
     });
     await ctx.addInitScript({
       content:
-        bridgeInitScript({ origin: APP_ORIGIN, keys: OPERATION_KEYS, bindingName: BINDING, pushName: PUSH }) +
+        bridgeInitScript({ origin: this.appOrigin, keys: OPERATION_KEYS, bindingName: BINDING, pushName: PUSH }) +
         // Ctrl+M is not a shortcut of Chromium's own; the other entries of the menu are.
         `(() => { const m = globalThis[${JSON.stringify(MENU_BINDING)}]; try { delete globalThis[${JSON.stringify(MENU_BINDING)}]; } catch (e) {}
-          if (location.origin !== ${JSON.stringify(APP_ORIGIN)} || typeof m !== 'function') return;
+          if (location.origin !== ${JSON.stringify(this.appOrigin)} || typeof m !== 'function') return;
           addEventListener('keydown', (e) => { if ((e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'm') { e.preventDefault(); m('minimize'); } }, true); })();`,
     });
     ctx.on('close', () => {
@@ -304,7 +313,7 @@ export class ChromiumShell implements DesktopShell {
       if (html === undefined) return route.abort('blockedbyclient');
       return route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': DOC_CSP }, body: html });
     }
-    if (url.origin === DEV_ORIGIN && process.env.NODE_ENV === 'development' && !isInstalled(this.root)) return route.continue();
+    if (url.origin === DEV_ORIGIN && this.dev) return route.continue();
     return route.abort('blockedbyclient');
   }
 
@@ -393,6 +402,9 @@ export class ChromiumShell implements DesktopShell {
           headless: true,
           chromiumSandbox: !(typeof process.getuid === 'function' && process.getuid() === 0),
           args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
         });
         this.hiddenContext = await this.hiddenBrowser.newContext({ javaScriptEnabled: false });
         await this.hiddenContext.route('**/*', (route) => this.answer(route));

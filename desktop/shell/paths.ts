@@ -49,3 +49,8 @@ export function relaunchProcess(): void {
   });
   child.unref();
 }
+
+/** The development switch (screens from the local development server), honoured only when not installed. */
+export function developmentMode(env: NodeJS.ProcessEnv, installed: boolean): boolean {
+  return !installed && env.NODE_ENV === 'development';
+}

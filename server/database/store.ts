@@ -44,7 +44,7 @@ export function resolveStorePath(): { path: string; dir: string } {
 }
 
 /** Registered on the connection so that SQL groups by the same local day as `localDay`. */
-function localDayOf(stamp: unknown): string | null {
+export function localDayOf(stamp: unknown): string | null {
   if (typeof stamp !== 'string' || stamp === '') return null;
   const d = new Date(stamp.includes('T') ? stamp : stamp.replace(' ', 'T') + 'Z');
   if (Number.isNaN(d.getTime())) return null;

@@ -145,7 +145,7 @@ describe('sales document routes', () => {
     // already cancelled: succeeds, publishes only the deletion
     expect((await call(srv, 'DELETE', `/api/invoices/${inv.id}`, { token: manager })).body).toEqual({ success: true });
 
-    expect(await frames(stream, 11)).toEqual([
+    expect(await frames(stream, 10)).toEqual([
       { event: 'invoices:updated', data: { action: 'edited', invoiceId: inv.id } },
       { event: 'invoices:updated', data: { action: 'status', invoiceId: inv.id, status: 'payee' } },
       { event: 'stock:updated', data: { action: 'sale' } },
@@ -156,9 +156,87 @@ describe('sales document routes', () => {
       { event: 'stock:updated', data: { action: 'cancel' } },
       { event: 'cash:updated', data: { action: 'transaction' } },
       { event: 'invoices:updated', data: { action: 'deleted', invoiceId: inv.id } },
-      // a status change that is refused publishes nothing; the frame after it is the next success
-      ...[],
-    ].slice(0, 10).concat([{ event: 'stock:updated', data: { action: 'created', productId: pid + 1 } }]).slice(0, 11) as any);
+    ]);
+    await expect(stream.next(200)).rejects.toThrow('no frame in time');
     stream.close();
+  });
+});
+
+describe('document lists and reads (this door\'s own queries)', () => {
+  beforeEach(() => {
+    for (let i = 1; i <= 4; i++) doc('facture', i);
+    doc('facture', 5, 'payee');
+    doc('devis', 6);
+    doc('bon_commande', 7);
+    doc('devis', 8, 'en_attente', 1); // deleted
+  });
+
+  it.each([
+    ['every type', '', 7, 7],
+    ['quotes and order forms', '?type=devis&type=bon_commande', 2, 2],
+    ['one type', '?type=facture', 5, 5],
+    ['a type that is none applies no filter', '?type=autre', 7, 7],
+    ['an unknown type beside a real one', '?type=autre&type=devis', 1, 1],
+    ['status', '?type=facture&status=payee', 1, 1],
+    ['limit', '?limit=2', 2, 7],
+    ['limit 0 is the default', '?limit=0', 7, 7],
+    ['negative limit gives one row', '?limit=-3', 1, 7],
+    ['offset', '?limit=3&offset=5', 2, 7],
+    ['offset not a number', '?offset=abc', 7, 7],
+  ])('GET /api/invoices, %s', async (_n, query, rows, total) => {
+    const r = await call(srv, 'GET', '/api/invoices' + query, { token: cashier });
+    expect(r.body.success).toBe(true);
+    expect(r.body.invoices).toHaveLength(rows);
+    expect(r.body.total).toBe(total);
+  });
+
+  it('newest first, default limit 500, at most 1000', async () => {
+    const insert = db.prepare(`INSERT INTO invoices (number, type, total, created_at) VALUES (?, 'facture', 1, '2023-06-01 08:00:00')`);
+    db.transaction(() => {
+      for (let i = 0; i < 1100; i++) insert.run(`BULK-${i}`);
+    })();
+    const def = await call(srv, 'GET', '/api/invoices', { token: cashier });
+    expect(def.body.invoices).toHaveLength(500);
+    expect(def.body.total).toBe(1107);
+    expect(def.body.invoices[0].number).toBe('T-bon_commande-7');
+    const big = await call(srv, 'GET', '/api/invoices?limit=5000', { token: cashier });
+    expect(big.body.invoices).toHaveLength(1000);
+  });
+
+  it('one document: lines without purchase price for a cashier, with it for the manager; missing is "Introuvable"', async () => {
+    const id = doc('facture', 42);
+    db.prepare(`INSERT INTO invoice_items (invoice_id, product_name, quantity, unit_price, purchase_price, total) VALUES (?, 'Clé', 1, 900, 400, 900)`).run(id);
+    db.prepare(`INSERT INTO invoice_items (invoice_id, product_name, quantity, unit_price, purchase_price, total, deleted) VALUES (?, 'Gone', 1, 1, 1, 1, 1)`).run(id);
+    const asCashier = await call(srv, 'GET', `/api/invoices/${id}`, { token: cashier });
+    expect(asCashier.body.success).toBe(true);
+    expect(asCashier.body.invoice.number).toBe('T-facture-42');
+    expect(asCashier.body.items).toHaveLength(1);
+    expect(asCashier.body.items[0]).not.toHaveProperty('purchase_price');
+    const asManager = await call(srv, 'GET', `/api/invoices/${id}`, { token: manager });
+    expect(asManager.body.items[0].purchase_price).toBe(400);
+    const deletedId = (db.prepare(`SELECT id FROM invoices WHERE deleted = 1`).get() as { id: number }).id;
+    for (const path of [`/api/invoices/${deletedId}`, '/api/invoices/99999', '/api/invoices/abc']) {
+      expect((await call(srv, 'GET', path, { token: cashier })).body).toEqual({ success: false, error: 'Introuvable' });
+    }
+  });
+
+  it('next-number is a bare preview by type and reserves nothing', async () => {
+    const fac = await call(srv, 'GET', '/api/invoices/next-number?type=facture', { token: cashier });
+    expect(Object.keys(fac.body)).toEqual(['number']);
+    expect(fac.body.number).toMatch(/^FAC-\d{4}-[0-9A-F]{4}-0001$/);
+    const dev = await call(srv, 'GET', '/api/invoices/next-number?type=devis', { token: cashier });
+    expect(dev.body.number).toMatch(/^DEV-/);
+    expect((await call(srv, 'GET', '/api/invoices/next-number?type=facture', { token: cashier })).body).toEqual(fac.body);
+  });
+
+  it.each([
+    ['PATCH', 'status', { status: 'payee' }, 'Introuvable'],
+    ['DELETE', 'invoice', undefined, 'Introuvable'],
+    ['POST', 'convert', {}, 'Devis introuvable.'],
+  ])('%s on a missing %s answers 200 and its text', async (method, what, body, error) => {
+    const path = { status: '/api/invoices/9999/status', invoice: '/api/invoices/9999', convert: '/api/invoices/9999/convert' }[what]!;
+    const r = await call(srv, method, path, { token: manager, body });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ success: false, error });
   });
 });
