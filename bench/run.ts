@@ -107,9 +107,9 @@ async function runSize(name: string): Promise<void> {
   let k = 0;
   const nextCode = () => codes[(k = (k * 7919 + 13) % codes.length)];
   const barcodeTrace = trace(db, () => products.byBarcode(codes[0], 'caissier')).statements;
-  const rawBarcode = raw.prepare(barcodeTrace[0].sql);
-  await measure(name, 'produit par code-barres', () => products.byBarcode(nextCode(), 'caissier'),
-    () => { const c = nextCode(); for (const s of barcodeTrace) rawBarcode.get(...s.params.map((p) => (p === codes[0] ? c : p))); });
+  let current = codes[0];
+  const rawBarcode = replayer(raw, barcodeTrace, (params) => params.map((p) => (p === codes[0] ? current : p)));
+  await measure(name, 'produit par code-barres', () => products.byBarcode(nextCode(), 'caissier'), () => { current = nextCode(); rawBarcode(); });
   const searchTrace = trace(db, () => products.search('marteau inox', 'caissier')).statements;
   await measure(name, 'recherche de produits', () => products.search('marteau inox', 'caissier'), replayer(raw, searchTrace));
 
@@ -117,9 +117,10 @@ async function runSize(name: string): Promise<void> {
   if (!cash.currentSession()) cash.openSession(10000, { ...ctx, user: { ...ctx.user, id: 1, role: 'gerant' } });
   const ids = (db.prepare(`SELECT id FROM products ORDER BY id LIMIT 3`).all() as { id: number }[]).map((r) => r.id);
   db.prepare(`UPDATE products SET stock_quantity = 1e12 WHERE id IN (${ids.join(',')})`).run();
-  const sale = () =>
-    invoices.createInvoice({ type: 'facture', status: 'payee', payment_method: 'especes' },
-      ids.map((id) => ({ product_id: id, quantity: 1 })), ctx);
+  const lines = (db.prepare(`SELECT id, name, selling_price FROM products WHERE id IN (${ids.join(',')}) ORDER BY id`).all() as { id: number; name: string; selling_price: number }[])
+    .map((p) => ({ productId: p.id, productName: p.name, quantity: 1, unitPrice: p.selling_price }));
+  const head = { type: 'facture', status: 'payee', paymentMethod: 'especes' };
+  const sale = () => invoices.createInvoice(head, lines, ctx);
   const traced = trace(db, sale);
   const tracedNumber = traced.result.number;
   let n = 0;
@@ -150,7 +151,7 @@ async function runSize(name: string): Promise<void> {
   const token = ((await login.json()) as { token?: string }).token;
   if (!token) throw new Error('Connexion impossible pour le banc HTTP');
   const inProcess = rows.find((r) => r.size === name && r.operation === 'vente payée de 3 lignes')!.medianMs;
-  const body = JSON.stringify({ invoice: { type: 'facture', status: 'payee', payment_method: 'especes' }, items: ids.map((id) => ({ product_id: id, quantity: 1 })) });
+  const body = JSON.stringify({ invoice: head, items: lines });
   for (const connections of [1, 16]) {
     const result = await autocannon({ url: `${base}/api/invoices`, method: 'POST', connections, duration: quick ? 2 : 8, headers: { 'content-type': 'application/json', 'x-session-token': token }, body });
     if (result.non2xx) process.stderr.write(`  attention : ${result.non2xx} réponses non 2xx\n`);

@@ -10,6 +10,8 @@ import { MemoryShell } from './shell/memory.js';
 import { userDataDir } from './shell/paths.js';
 
 const HOME = process.env.HOME!;
+// The application-data folder follows XDG_CONFIG_HOME: keep it under the throw-away home.
+process.env.XDG_CONFIG_HOME = join(HOME, '.config');
 const AUTH_KEYS = ['auth_login', 'auth_logout', 'auth_currentUser', 'auth_loginUsers', 'auth_unlock', 'auth_lock', 'auth_unlockStatus',
   'auth_changePassword', 'auth_listUsers', 'auth_createUser', 'auth_updateUser', 'auth_deleteUser', 'app_reset'];
 const opened: Desktop[] = [];

@@ -25,7 +25,7 @@ it('logs in, answers a call and the menu, then closes with the backup at close',
   db.close();
   const child = spawn(process.execPath, [main], {
     cwd: home,
-    env: { ...process.env, HOME: home, DB_PATH: join(home, 'data', 'zentor.db'), ZT_SHELL: 'memory', ZT_SHELL_DRIVER: 'stdio', ZT_HTTP_LISTEN: '127.0.0.1:0' },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DB_PATH: join(home, 'data', 'zentor.db'), ZT_SHELL: 'memory', ZT_SHELL_DRIVER: 'stdio', ZT_HTTP_LISTEN: '127.0.0.1:0' },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stderr = '';
