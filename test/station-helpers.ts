@@ -75,6 +75,7 @@ export interface Case {
   as: As;
   key: string;
   arg?: Record<string, unknown> | (() => Record<string, unknown>);
+  /** The reply, or a function giving it when it reads fixtures made in `beforeAll`. */
   reply: unknown;
   /** The live events, in order; none when absent. */
   events?: Array<[string, Record<string, unknown>]>;
@@ -85,7 +86,7 @@ export async function runCase(st: Station, published: Published, c: Case): Promi
   st.as(c.as);
   published.length = 0;
   const reply = await st.call(c.key, typeof c.arg === 'function' ? c.arg() : c.arg);
-  expect(reply).toEqual(c.reply);
+  expect(reply).toEqual(typeof c.reply === 'function' ? c.reply() : c.reply);
   expect(published.map((p) => [p.event, p.data])).toEqual(c.events ?? []);
   return reply;
 }

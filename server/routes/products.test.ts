@@ -98,3 +98,18 @@ describe('writes: reply and event', () => {
     expect(db.prepare('SELECT stock_quantity AS q FROM products WHERE id = ?').get(pid)).toEqual({ q: 2 });
   });
 });
+
+describe('publishing', () => {
+  it('a client gone without closing never fails the call; the others still get the event', async () => {
+    const gone = await openStream(srv, cashier);
+    const live = await openStream(srv, manager);
+    await gone.next();
+    await live.next();
+    gone.response.body?.cancel().catch(() => {});
+    gone.close();
+    const r = await call(srv, 'POST', '/api/products', { token: manager, body: { name: 'Niveau', sellingPrice: 4000 } });
+    expect(r.body).toEqual({ success: true, id: expect.any(Number) });
+    expect(event(await live.next())).toEqual({ event: 'stock:updated', data: { action: 'created', productId: r.body.id } });
+    live.close();
+  });
+});
