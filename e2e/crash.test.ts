@@ -250,7 +250,6 @@ describe('crash safety of the standalone server', () => {
       }
     }
     await runner.stop();
-    if (process.env.ZT_VERBOSE) console.log({ total, docs: docs.size, states: [...docs.values()].map((d) => d.told).join(' ').length });
     expect(total).toBeGreaterThan(KILLS);
     expect(docs.size).toBeGreaterThan(10);
     // A SIGKILL leaves no chance to print; what the servers printed holds no password.

@@ -22,7 +22,6 @@ beforeAll(() => {
 });
 
 function fresh(): void {
-  st = { ...st };
   shell = st.shell;
   shell.dialogRequests.length = 0;
   shell.hiddenPages.length = 0;
@@ -154,9 +153,13 @@ describe.skipIf(!exe)('PDF export through the real Chromium layer (headless)', (
       expect(asked).toEqual([{ title: 'Enregistrer en PDF', defaultPath: 'FAC-2026-3F2A-0042.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] }]);
       const pdf = readFileSync(path).toString('latin1');
       expect(pdf.startsWith('%PDF-')).toBe(true);
-      const boxes = [...pdf.matchAll(/\/MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/g)].map((m) => [Math.round(+m[1]), Math.round(+m[2])]);
+      // A4 is 595.3 × 841.9 points; Chromium rounds its page box up to whole pixels.
+      const boxes = [...pdf.matchAll(/\/MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/g)].map((m) => [+m[1], +m[2]]);
       expect(boxes.length).toBeGreaterThanOrEqual(2);
-      for (const box of boxes) expect(box).toEqual([596, 842]);
+      for (const [w, h] of boxes) {
+        expect(Math.abs(w - 595.3)).toBeLessThan(1.5);
+        expect(Math.abs(h - 841.9)).toBeLessThan(1.5);
+      }
       expect(hits).toEqual([]);
     } finally {
       attachShell(shell);

@@ -25,20 +25,42 @@ export function regeneratePostCode(): string {
 }
 
 /**
+ * Highest sequence used under a number head. Sequences are zero-padded to four digits and written
+ * longer only past 9999, so the highest four-digit number comes first in a descending walk of the
+ * UNIQUE index; longer sequences are looked at only once the shorter ones are full. Each probe is a
+ * range on the index (never LIKE: wildcards in a prefix match nothing else).
+ */
+function highest(table: NumberedTable, head: string): number {
+  const probe = db.prepare(
+    `SELECT number FROM ${table} WHERE number >= ? AND number <= ? AND substr(number, ?) GLOB ?
+     ORDER BY number DESC LIMIT 1`,
+  );
+  let best = 0;
+  for (let digits = 4; digits <= 15; digits++) {
+    const row = probe.get(head + '0'.repeat(digits), head + '9'.repeat(digits), head.length + 1, '[0-9]'.repeat(digits)) as
+      | { number: string }
+      | undefined;
+    if (!row) break;
+    best = Number(row.number.slice(head.length));
+    if (best < 10 ** digits - 1) break;
+  }
+  return best;
+}
+
+function headOf(prefix: string): string {
+  return `${prefix}-${new Date().getFullYear()}-${getPostCode()}-`;
+}
+
+const seqOf = (num: string) => Number(num.slice(num.lastIndexOf('-') + 1));
+
+/**
  * The next number: 1 + the highest sequence already used under this prefix, year and post code
  * (deleted rows count). `atLeast` lets a caller that met a clash move past it. Reserves nothing.
  */
 export function nextNumber(prefix: string, table: NumberedTable = 'invoices', atLeast = 1): string {
   if (!NUMBERED.includes(table)) throw new Error(`Table de numérotation inconnue : ${table}`);
-  const head = `${prefix}-${new Date().getFullYear()}-${getPostCode()}-`;
-  // A range on the UNIQUE index instead of LIKE: wildcards in a prefix match nothing else, and the index serves it.
-  const row = db
-    .prepare(
-      `SELECT MAX(CAST(substr(number, ?) AS INTEGER)) AS seq FROM ${table}
-       WHERE number >= ? AND number < ? AND substr(number, ?) GLOB '[0-9]*'`,
-    )
-    .get(head.length + 1, head, head.slice(0, -1) + '.', head.length + 1) as { seq: number | null };
-  const seq = Math.max((row.seq ?? 0) + 1, atLeast);
+  const head = headOf(prefix);
+  const seq = Math.max(highest(table, head) + 1, atLeast);
   return head + String(seq).padStart(4, '0');
 }
 
@@ -46,8 +68,6 @@ function isNumberClash(e: unknown, table: NumberedTable): boolean {
   const err = e as { code?: string; message?: string };
   return err?.code === 'SQLITE_CONSTRAINT_UNIQUE' && !!err.message?.includes(`${table}.number`);
 }
-
-const seqOf = (num: string) => Number(num.slice(num.lastIndexOf('-') + 1));
 
 /**
  * Runs `attempt` with a fresh number, up to five times: each attempt is the caller's own

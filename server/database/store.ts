@@ -71,9 +71,34 @@ export function runStartup(db: Database.Database): void {
   seedDeterministicSyncUids(db, isInitialPasswordHash);
 }
 
+/**
+ * Business code prepares its statements where it runs them; compiling the same SQL at every call
+ * costs more than running it, so the connection keeps each compiled statement for reuse.
+ */
+function cachePreparedStatements(db: Database.Database): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let st = cache.get(source);
+    if (st && !st.busy) {
+      if (st.reader) {
+        st.pluck(false);
+        st.raw(false);
+        st.expand(false);
+      }
+      return st;
+    }
+    st = compile(source);
+    if (cache.size >= 2000) cache.clear();
+    cache.set(source, st);
+    return st;
+  }) as typeof db.prepare;
+}
+
 export function openConnection(path: string): Database.Database {
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  cachePreparedStatements(db);
   try {
     runStartup(db);
   } catch (e) {
