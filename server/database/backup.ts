@@ -24,7 +24,8 @@ export async function backupOnExit(): Promise<void> {
   try {
     const dest = join(getSetting('backup_dir')!, backupFileName());
     // The online backup includes what is still in the write-ahead log; a file copy would not.
-    await db.backup(dest);
+    // large steps: at close nothing else waits for the event loop
+    await db.backup(dest, { progress: () => 8192 });
     db.prepare('INSERT INTO backup_log (path, size) VALUES (?, ?)').run(dest, statSync(dest).size);
     console.log('Sauvegarde créée : ' + dest);
   } catch (e) {
