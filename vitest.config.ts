@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['server/**/*.test.ts', 'desktop/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    globalSetup: ['test/global-build.ts'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -1,19 +1,16 @@
 // The whole desktop program as a separate process, driven through JSON lines.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { db, openStore, setSetting } from '../server/database/index.js';
 
 const root = resolve(import.meta.dirname, '..');
 const main = join(root, 'build', 'desktop', 'main.js');
 
-beforeAll(() => {
-  // `npm test` builds first; a bare run of this file builds when nothing is there yet.
-  if (!existsSync(main)) spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')], { cwd: root });
-});
+// build/ is compiled once before the test run (test/global-build.ts).
 
 it('logs in, answers a call and the menu, then closes with the backup at close', async () => {
   const home = mkdtempSync(join(tmpdir(), 'zt-drv-'));

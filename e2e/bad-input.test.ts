@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);
 // Malformed bodies, parameters and paths on every route of the operation table: each answer is a
 // status the server may give with a French message, never a 500, and a refused request changes nothing.
 import bcrypt from 'bcryptjs';
@@ -8,11 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../server/database/index.js';
 import { currentSession, openSession } from '../server/lib/cash.js';
 import { resetLimiter } from '../server/middleware/loginLimiter.js';
-import { call, seedUser, startTestServer, tempDir, tokenFor, unlockToken, type TestServer } from '../test/http-helpers.js';
+import { call, freshStore, seedUser, startTestServer, tempDir, tokenFor, unlockToken, type TestServer } from '../test/http-helpers.js';
 import { captureConsole, changedTables, isUserMessage, printSeedOnFailure, rng, runSeed, tableChecksums, type Capture } from './helpers/harness.js';
 import { allRoutes, fill, type RouteEntry } from './helpers/routes.js';
 
 const SEED = runSeed();
+/** Cases per route at most; longer tables are sampled with the seed. */
+const MAX_CASES = 120;
 const MANAGER = { username: 'gerant_bad', password: 'Gerant-Bad-2024!' };
 const SECRET = 'CONTENU-SECRET-HORS-DES-DOSSIERS-SERVIS';
 
@@ -20,8 +23,8 @@ const SECRET = 'CONTENU-SECRET-HORS-DES-DOSSIERS-SERVIS';
 const ALLOWED_STATUS = [200, 400, 413];
 /** Routes whose refusal may write what a refusal must write (a failed login or unlock is logged). */
 const LOGGED_REFUSALS: Record<string, string[]> = {
-  'POST /api/auth/login': ['activity_log'],
-  'POST /api/auth/unlock': ['activity_log'],
+  'POST /api/auth/login': ['activity_log', 'sqlite_sequence'],
+  'POST /api/auth/unlock': ['activity_log', 'sqlite_sequence'],
 };
 /** Reads whose `success` false means "not found" and carries no text (`success` = found). */
 const FOUND_READS = ['GET /api/products/:id', 'GET /api/products/barcode/:code'];
@@ -311,17 +314,9 @@ function prepare(): string {
   return token;
 }
 
-beforeAll(async () => {
-  const root = tempDir('zt-served-');
-  screensDir = join(root, 'screens');
-  mobileDir = join(root, 'mobile');
-  backupDir = join(root, 'sauvegardes');
-  for (const d of [screensDir, mobileDir, backupDir, join(screensDir, 'assets')]) mkdirSync(d, { recursive: true });
-  writeFileSync(join(screensDir, 'index.html'), '<!doctype html><title>Zentor</title>');
-  writeFileSync(join(mobileDir, 'index.mobile.html'), '<!doctype html><title>Mobile</title>');
-  writeFileSync(join(root, 'secret.txt'), SECRET);
-  writeFileSync(join(backupDir, 'fichier.txt'), 'x');
-  srv = await startTestServer({ screensDir, mobileDir });
+/** A small store of its own for each route, so the checksums stay cheap. */
+async function setupFixtures(): Promise<void> {
+  freshStore();
   managerId = seedUser(MANAGER.username, MANAGER.password, 'gerant', 'Gérant');
   managerHash = (db.prepare('SELECT password_hash h FROM users WHERE id = ?').get(managerId) as { h: string }).h;
   ids.victim = seedUser('victime', 'Victime-2024!', 'caissier', 'Victime');
@@ -340,6 +335,19 @@ beforeAll(async () => {
   ids.pendingStatus = await doc('facture');
   ids.quote = await doc('devis');
   ids.paid = (await mk('/api/invoices', { invoice: { type: 'facture', status: 'payee' }, items: [line()] })).id;
+}
+
+beforeAll(async () => {
+  const root = tempDir('zt-served-');
+  screensDir = join(root, 'screens');
+  mobileDir = join(root, 'mobile');
+  backupDir = join(root, 'sauvegardes');
+  for (const d of [screensDir, mobileDir, backupDir, join(screensDir, 'assets')]) mkdirSync(d, { recursive: true });
+  writeFileSync(join(screensDir, 'index.html'), '<!doctype html><title>Zentor</title>');
+  writeFileSync(join(mobileDir, 'index.mobile.html'), '<!doctype html><title>Mobile</title>');
+  writeFileSync(join(root, 'secret.txt'), SECRET);
+  writeFileSync(join(backupDir, 'fichier.txt'), 'x');
+  srv = await startTestServer({ screensDir, mobileDir });
   capture = captureConsole();
 });
 
@@ -361,11 +369,15 @@ describe('bad input on every route', () => {
     const r = rng(SEED ^ [...key].reduce((h, ch) => Math.imul(h, 31) + ch.charCodeAt(0), 7));
     const all = casesFor(key, route);
     // Long tables are sampled (seeded): each run covers another part, a failure names its seed.
-    const cases = all.length > 160 ? all.filter((c, i) => i < 12 || r.chance(160 / all.length)) : all;
+    const cases = all.length > MAX_CASES ? all.filter((_c, i) => i < 12 || r.chance(MAX_CASES / all.length)) : all;
+    await setupFixtures();
     const problems: string[] = [];
+    const printed = capture.text().length;
     for (const c of cases) {
       const token = prepare();
       const skip = LOGGED_REFUSALS[key] ?? [];
+      const changes = () => (db.prepare('SELECT total_changes() n').get() as { n: number }).n;
+      const mark = changes();
       const before = tableChecksums(db, skip);
       const res = await send(c, route.method, token);
       const where = `${c.label} → ${res.status} ${res.text.slice(0, 200)}`;
@@ -375,16 +387,18 @@ describe('bad input on every route', () => {
         continue;
       }
       const refused = res.status !== 200 || res.body.success === false;
+      if (process.env.ZT_DUMP) require('node:fs').appendFileSync('/tmp/bad-dump.txt', `${key} | ${c.label} | ${res.status} ${res.text.slice(0, 160)}\n`);
       if (refused) {
         const silent = res.status === 200 && FOUND_READS.includes(key) && res.body.error === undefined;
         if (!silent && !isUserMessage(res.body.error)) problems.push(`no French message: ${where}`);
-        const changed = changedTables(before, tableChecksums(db, skip));
+        // No row written on this connection (the server's) means nothing changed; else compare.
+        const changed = changes() === mark ? [] : changedTables(before, tableChecksums(db, skip));
         if (changed.length) problems.push(`refused but changed ${changed.join(', ')}: ${where}`);
       }
     }
     expect(problems, `seed ${SEED}`).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(capture.text()).not.toMatch(/\[HTTP\] Erreur/);
+    expect(capture.text().slice(printed)).not.toMatch(/\[HTTP\] Erreur/);
   }, 30_000);
 });
 

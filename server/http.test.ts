@@ -1,9 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { Router } from 'express';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openStore, setSetting } from './database/index.js';
 import { findFreePort, getLanIp, startHttpServer, type RunningServer } from './http.js';
 import { routeModules } from './routes/index.js';
@@ -154,10 +154,7 @@ describe('pipeline', () => {
 describe('standalone server', () => {
   const root = join(import.meta.dirname, '..');
   const entry = join(root, 'build', 'server', 'index.js');
-  beforeAll(() => {
-    // The program runs the compiled code, as `npm start` does.
-    execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'ignore' });
-  }, 60_000);
+  // The program runs the compiled code, as `npm start` does; the test run builds it once beforehand.
   afterAll(() => {
     freshStore();
   });

@@ -132,7 +132,8 @@ export function list(filters: ActivityFilters = {}): { rows: ActivityEntry[]; to
   const rawLimit = wholeNumber(filters.limit);
   const limit = Number.isNaN(rawLimit) || rawLimit === 0 ? 100 : Math.min(500, Math.max(1, rawLimit));
   const rawOffset = wholeNumber(filters.offset);
-  const offset = Number.isNaN(rawOffset) ? 0 : Math.max(0, rawOffset);
+  // Past the safe integers the store would get a real number, which OFFSET refuses.
+  const offset = Number.isNaN(rawOffset) ? 0 : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, rawOffset));
   const clause = where.join(' AND ');
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM activity_log a WHERE ${clause}`).get(...params) as { n: number }).n;
   const rows = db

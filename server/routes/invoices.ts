@@ -26,7 +26,8 @@ export function listLimit(v: string | undefined): number {
 
 export function listOffset(v: string | undefined): number {
   const n = intOf(v);
-  return Number.isNaN(n) ? 0 : Math.max(0, n);
+  // Past the safe integers the store would get a real number, which OFFSET refuses.
+  return Number.isNaN(n) ? 0 : Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, n));
 }
 
 const withCode = { withCode: true } as const;
