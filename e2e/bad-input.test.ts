@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);
 // Malformed bodies, parameters and paths on every route of the operation table: each answer is a
 // status the server may give with a French message, never a 500, and a refused request changes nothing.
 import bcrypt from 'bcryptjs';
@@ -73,6 +72,8 @@ interface Spec {
   /** Values for folder fields instead of the generic ones (a backup may land in any existing folder). */
   folderField?: string;
   bodies?: Array<Record<string, unknown>>;
+  /** Cases at most for this route (an accepted account creation hashes a password at full cost). */
+  max?: number;
 }
 
 let srv: TestServer;
@@ -91,7 +92,7 @@ const SPECS: Record<string, Spec> = {
   'POST /api/auth/logout': {},
   'GET /api/auth/me': {},
   'POST /api/auth/change-password': { body: { oldPassword: 'Pas-le-bon-2024!', newPassword: 'Nouveau-2024!' } },
-  'POST /api/auth/users': { body: { username: 'nouveau', password: 'Nouveau-2024!', role: 'caissier', fullName: 'Nouveau' } },
+  'POST /api/auth/users': { body: { username: 'nouveau', password: 'Nouveau-2024!', role: 'caissier', fullName: 'Nouveau' }, max: 50 },
   'GET /api/auth/users': {},
   'DELETE /api/auth/users/:id': {},
   'PUT /api/auth/users/:id': { body: { username: 'victime', fullName: 'Victime', role: 'caissier', active: true }, extra: ['newPassword'], id: () => String(ids.victim) },
@@ -307,7 +308,7 @@ function prepare(): string {
     `UPDATE users SET active = 1, role = 'gerant', username = ?, password_hash = ?
      WHERE id = ? AND (active IS NOT 1 OR role <> 'gerant' OR username <> ? OR password_hash <> ?)`,
   ).run(MANAGER.username, managerHash, managerId, MANAGER.username, managerHash);
-  if (!currentSession()) openSession(0, { user: { id: managerId, username: MANAGER.username, role: 'gerant', fullName: 'Gérant' }, source: 'pc' });
+  if (!currentSession()) openSession(0, { user: { id: managerId, username: MANAGER.username, role: 'gerant', fullName: 'Gérant', mustChangePassword: false }, source: 'pc' });
   resetLimiter();
   const token = tokenFor(managerId);
   unlockToken(token);
@@ -369,7 +370,8 @@ describe('bad input on every route', () => {
     const r = rng(SEED ^ [...key].reduce((h, ch) => Math.imul(h, 31) + ch.charCodeAt(0), 7));
     const all = casesFor(key, route);
     // Long tables are sampled (seeded): each run covers another part, a failure names its seed.
-    const cases = all.length > MAX_CASES ? all.filter((_c, i) => i < 12 || r.chance(MAX_CASES / all.length)) : all;
+    const max = SPECS[key].max ?? MAX_CASES;
+    const cases = all.length > max ? all.filter((_c, i) => i < 12 || r.chance(max / all.length)) : all;
     await setupFixtures();
     const problems: string[] = [];
     const printed = capture.text().length;
@@ -387,7 +389,6 @@ describe('bad input on every route', () => {
         continue;
       }
       const refused = res.status !== 200 || res.body.success === false;
-      if (process.env.ZT_DUMP) require('node:fs').appendFileSync('/tmp/bad-dump.txt', `${key} | ${c.label} | ${res.status} ${res.text.slice(0, 160)}\n`);
       if (refused) {
         const silent = res.status === 200 && FOUND_READS.includes(key) && res.body.error === undefined;
         if (!silent && !isUserMessage(res.body.error)) problems.push(`no French message: ${where}`);

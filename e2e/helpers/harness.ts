@@ -1,9 +1,9 @@
 // Shared pieces of the reliability suites: seeded randomness, store checksums, the standalone
 // server as a child process, and a capture of everything printed.
 import Database from 'better-sqlite3';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFailed, vi } from 'vitest';
@@ -98,27 +98,10 @@ export function storeText(conn: Conn, skip: (table: string, row: Record<string, 
 // ---------------------------------------------------------------------------------------------
 // The built standalone server
 
-const newestMtime = (dir: string): number => {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(p));
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(p).mtimeMs);
-  }
-  return newest;
-};
-
-/** Builds the Node code when build/server is missing or older than its sources (`npm test` builds first). */
+/** The compiled standalone entry; the test run's global set-up builds it once, before any file runs. */
 export function ensureBuilt(): string {
   const entry = join(ROOT, 'build', 'server', 'index.js');
-  const stale = !existsSync(entry) || statSync(entry).mtimeMs < newestMtime(join(ROOT, 'server'));
-  if (stale) {
-    const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-      cwd: ROOT,
-      encoding: 'utf8',
-    });
-    if (!existsSync(entry)) throw new Error('build failed: ' + r.stdout + r.stderr);
-  }
+  if (!existsSync(entry)) throw new Error('build/server/index.js is missing: run `npx tsc -p tsconfig.build.json`');
   return entry;
 }
 

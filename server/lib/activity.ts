@@ -205,9 +205,11 @@ export function sourceOf(req?: RequestLike | null): ActivitySource {
  */
 export function ctxFromReq(req: RequestLike | null | undefined, extra?: { approval?: ManagerApproval | null }): RequestContext {
   const ctx: RequestContext = { user: req?.user ?? null, source: sourceOf(req) };
-  const a = extra?.approval;
-  if (a && typeof a === 'object' && typeof a.identifier === 'string' && typeof a.password === 'string') {
-    ctx.approval = { identifier: a.identifier, password: a.password };
+  // The approval dialog sends {username, password}; {identifier, password} is read as well.
+  const a = extra?.approval as { identifier?: unknown; username?: unknown; password?: unknown } | null | undefined;
+  const identifier = typeof a?.username === 'string' ? a.username : a?.identifier;
+  if (a && typeof a === 'object' && typeof identifier === 'string' && typeof a.password === 'string') {
+    ctx.approval = { identifier, password: a.password };
   }
   return ctx;
 }

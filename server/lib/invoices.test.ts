@@ -270,6 +270,7 @@ describe('status changes', () => {
     ['an unknown document', () => changeStatus(999, 'payee', 0, asManager()), 'Introuvable'],
     ['a cashier cancelling', () => changeStatus(stored('devis', 'en_attente'), 'annulee', 0, asCashier()), 'Seul le gérant peut annuler une facture.'],
     ['an unknown target', () => changeStatus(stored('facture', 'en_attente'), 'perdue', 0, asManager()), 'Changement de statut impossible (en_attente → perdue).'],
+    ['no target', () => changeStatus(stored('facture', 'en_attente'), undefined, 0, asManager()), 'Changement de statut impossible (en_attente → ).'],
   ])('refuses %s', (_l, run, message) => {
     expect(run).toThrow(message);
   });

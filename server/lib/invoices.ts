@@ -405,7 +405,9 @@ export function changeStatus(
     method = paymentMethod;
   }
   if (!canTransition(row.type, row.status, target)) {
-    throw new InvoiceError(`Changement de statut impossible (${row.status} → ${String(target)}).`);
+    // a missing target shows as nothing rather than as "undefined"
+    const asked = target === undefined || target === null ? '' : String(target);
+    throw new InvoiceError(`Changement de statut impossible (${row.status} → ${asked}).`);
   }
 
   if (target === 'annulee') {
