@@ -141,7 +141,7 @@ async function runSize(name: string): Promise<void> {
   ];
   for (const [label, fn] of reportOps) {
     const statements = trace(db, fn).statements;
-    await measure(name, label, fn, replayer(raw, statements), quick ? {} : { iterations: 20 });
+    await measure(name, label, fn, replayer(raw, statements), quick ? {} : { iterations: 10 });
   }
 
   // 1 and 2 over HTTP on loopback

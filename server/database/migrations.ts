@@ -107,13 +107,10 @@ export function migrateV105Columns(db: Database.Database): void {
   }
   if (!tableHasColumn(db, 'invoices', 'paid_at')) db.exec('ALTER TABLE invoices ADD COLUMN paid_at TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS idx_cash_sessions_status ON cash_sessions(status)');
-  // Period reads (reports, review). The sale index's expression and WHERE must stay identical to the
-  // reports' sale stamp and sale predicate, or the planner will not use it.
+  // Period reads (reports, review). The sale index's expression must stay identical to the reports'
+  // sale stamp, or the planner will not use it; its leading columns win over the status index.
   for (const [name, on] of [
-    [
-      'idx_invoices_sale_stamp',
-      `invoices(COALESCE(NULLIF(paid_at, ''), created_at)) WHERE type = 'facture' AND status = 'payee' AND deleted = 0`,
-    ],
+    ['idx_invoices_sale_stamp', `invoices(type, status, deleted, COALESCE(NULLIF(paid_at, ''), created_at))`],
     ['idx_invitems_discounted', 'invoice_items(invoice_id) WHERE deleted = 0 AND discount > 0'],
     ['idx_cashtx_created', 'cash_transactions(created_at)'],
     ['idx_stockmov_type_created', 'stock_movements(type, created_at)'],

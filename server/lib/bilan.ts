@@ -130,7 +130,6 @@ interface LineGroup {
   userId: number | null;
   productId: number | null;
   lineName: string;
-  name: string;
   qty: number;
   revenue: number;
   cost: number;
@@ -142,38 +141,79 @@ interface PeriodSales {
   lines: LineGroup[];
 }
 
+// Rows cross into JS as one JSON text: far cheaper than one object per row, and exact (doubles round-trip).
+function jsonRows<T>(sql: string, range: [string, string]): T[] {
+  const text = db.prepare(sql).pluck().get(...range) as string | null;
+  return text ? (JSON.parse(text) as T[]) : [];
+}
+
+function saleHeads(range: [string, string]): SaleHead[] {
+  return jsonRows<[string, number, number, string, number | null, number]>(
+    `SELECT json_group_array(json_array(${SALE_STAMP}, COALESCE(i.total, 0), COALESCE(i.discount, 0),
+              COALESCE(NULLIF(i.payment_method, ''), 'especes'), i.user_id,
+              EXISTS (SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0)))
+     FROM invoices i WHERE ${SALE_IN_RANGE}`,
+    range,
+  ).map(([stamp, total, discount, method, userId, lineDiscount]) => ({ stamp, total, discount, method, userId, lineDiscount }));
+}
+
 function periodSales(range: [string, string]): PeriodSales {
-  const heads = db
-    .prepare(
-      `SELECT ${SALE_STAMP} AS stamp, COALESCE(i.total, 0) AS total, COALESCE(i.discount, 0) AS discount,
-              COALESCE(NULLIF(i.payment_method, ''), 'especes') AS method, i.user_id AS userId,
-              EXISTS (SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0) AS lineDiscount
-       FROM invoices i WHERE ${SALE_IN_RANGE}`,
-    )
-    .all(...range) as SaleHead[];
-  const lines = db
-    .prepare(
-      `SELECT i.user_id AS userId, ii.product_id AS productId, ii.product_name AS lineName,
-              COALESCE(p.name, ii.product_name) AS name,
+  const lines = jsonRows<[number | null, number | null, string, number, number, number, number]>(
+    `SELECT json_group_array(json_array(userId, productId, lineName, qty, revenue, cost, discount)) FROM (
+       SELECT i.user_id AS userId, ii.product_id AS productId, ii.product_name AS lineName,
               COALESCE(SUM(ii.quantity), 0) AS qty, COALESCE(SUM(ii.total), 0) AS revenue,
               COALESCE(SUM(COALESCE(ii.purchase_price, 0) * ii.quantity), 0) AS cost,
               COALESCE(SUM(ii.quantity * ii.unit_price - ii.total), 0) AS discount
-       FROM invoice_items ii JOIN invoices i ON i.id = ii.invoice_id
-       LEFT JOIN products p ON p.id = ii.product_id
+       FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
        WHERE ${SALE_IN_RANGE} AND ii.deleted = 0
-       GROUP BY i.user_id, ii.product_id, ii.product_name`,
-    )
-    .all(...range) as LineGroup[];
-  return { heads, lines };
+       GROUP BY i.user_id, ii.product_id, ii.product_name)`,
+    range,
+  ).map(([userId, productId, lineName, qty, revenue, cost, discount]) => ({ userId, productId, lineName, qty, revenue, cost, discount }));
+  return { heads: saleHeads(range), lines };
 }
 
-function kpisOf(range: [string, string], { heads, lines }: PeriodSales): PeriodKpis {
+interface HeadTotals {
+  ca: number;
+  ventes: number;
+  globalDiscounts: number;
+  ventesRemisees: number;
+}
+
+/** The head totals of a period, for a comparison that needs no breakdown. */
+function headTotals(range: [string, string]): HeadTotals {
+  return db
+    .prepare(
+      `SELECT COALESCE(SUM(COALESCE(i.total, 0)), 0) AS ca, COUNT(*) AS ventes,
+              COALESCE(SUM(COALESCE(i.discount, 0)), 0) AS globalDiscounts,
+              COALESCE(SUM(COALESCE(i.discount, 0) > 0
+                OR EXISTS (SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0)), 0) AS ventesRemisees
+       FROM invoices i WHERE ${SALE_IN_RANGE}`,
+    )
+    .get(...range) as HeadTotals;
+}
+
+/** The line totals of a period, for a comparison that needs no breakdown. */
+function lineTotals(range: [string, string]): LineGroup {
+  return db
+    .prepare(
+      `SELECT NULL AS userId, NULL AS productId, '' AS lineName,
+              COALESCE(SUM(ii.quantity), 0) AS qty, COALESCE(SUM(ii.total), 0) AS revenue,
+              COALESCE(SUM(COALESCE(ii.purchase_price, 0) * ii.quantity), 0) AS cost,
+              COALESCE(SUM(ii.quantity * ii.unit_price - ii.total), 0) AS discount
+       FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
+       WHERE ${SALE_IN_RANGE} AND ii.deleted = 0`,
+    )
+    .get(...range) as LineGroup;
+}
+
+function kpisOf(range: [string, string], { heads, lines }: PeriodSales, totals?: HeadTotals): PeriodKpis {
   let ca = 0, globalDiscounts = 0, ventesRemisees = 0;
   for (const h of heads) {
     ca += h.total;
     globalDiscounts += h.discount;
     if (h.discount > 0 || h.lineDiscount) ventesRemisees++;
   }
+  if (totals) ({ ca, globalDiscounts, ventesRemisees } = totals);
   let articles = 0, revenue = 0, cost = 0, lineDiscounts = 0;
   for (const l of lines) {
     articles += l.qty;
@@ -193,7 +233,7 @@ function kpisOf(range: [string, string], { heads, lines }: PeriodSales): PeriodK
        WHERE t.deleted = 0 AND t.type = 'depense' AND NOT ${REFUND} AND t.created_at >= ? AND t.created_at < ?`,
     )
     .get(...range) as { depenses: number };
-  const ventes = heads.length;
+  const ventes = totals ? totals.ventes : heads.length;
   const net = revenue - globalDiscounts;
   const marge = net - cost;
   return {
@@ -214,7 +254,7 @@ function kpisOf(range: [string, string], { heads, lines }: PeriodSales): PeriodK
 
 export function salesKpis(first?: unknown, last?: unknown): PeriodKpis {
   const range = dayRange(bound(first), bound(last));
-  return kpisOf(range, periodSales(range));
+  return kpisOf(range, { heads: [], lines: [lineTotals(range)] }, headTotals(range));
 }
 
 interface Bucket {
@@ -260,16 +300,27 @@ function payments(heads: SaleHead[], ca: number): BilanReport['payments'] {
 }
 
 function topProducts(lines: LineGroup[]): BilanReport['topProducts'] {
-  const groups = new Map<string, { name: string; qty: number; revenue: number; margin: number }>();
+  const groups = new Map<string, { productId: number | null; lineName: string; qty: number; revenue: number; margin: number }>();
   for (const l of lines) {
-    const key = JSON.stringify([l.productId, l.lineName]);
-    const g = groups.get(key) ?? { name: l.name, qty: 0, revenue: 0, margin: 0 };
+    const key = `${l.productId ?? 'n'}\u0000${l.lineName}`;
+    const g = groups.get(key) ?? { productId: l.productId, lineName: l.lineName, qty: 0, revenue: 0, margin: 0 };
     g.qty += l.qty;
     g.revenue += l.revenue;
     g.margin += l.revenue - l.cost;
     groups.set(key, g);
   }
-  return [...groups.values()]
+  // Only the groups that can reach the first ten need their name (the product's current one, else the
+  // line's): those at or above the tenth highest revenue.
+  const all = [...groups.values()];
+  const revenues = all.map((g) => g.revenue).sort((a, b) => b - a);
+  const floor = revenues[Math.min(9, revenues.length - 1)];
+  const productName = db.prepare(`SELECT name FROM products WHERE id = ?`).pluck();
+  return all
+    .filter((g) => g.revenue >= floor)
+    .map((g) => {
+      const current = g.productId === null ? null : (productName.get(g.productId) as string | null | undefined);
+      return { ...g, name: current ?? g.lineName };
+    })
     .sort((a, b) => b.revenue - a.revenue || a.name.localeCompare(b.name))
     .slice(0, 10)
     .map((g) => ({ name: g.name, qty: g.qty, revenue: r2(g.revenue), margin: r2(g.margin) }));
@@ -411,9 +462,11 @@ function stockPanel(range: [string, string], lines: LineGroup[]): BilanReport['s
     .prepare(
       `SELECT COALESCE(SUM(CASE WHEN m.type = 'entree' AND m.note IS NOT 'Annulation facture' THEN m.quantity ELSE 0 END), 0) AS entries,
               COALESCE(SUM(CASE WHEN m.type = 'perte' THEN m.quantity ELSE 0 END), 0) AS losses,
-              COALESCE(SUM(CASE WHEN m.type = 'perte' THEN m.quantity * COALESCE(p.purchase_price, 0) ELSE 0 END), 0) AS lossValue
-       FROM stock_movements m LEFT JOIN products p ON p.id = m.product_id
-       WHERE m.deleted = 0 AND m.created_at >= ? AND m.created_at < ?`,
+              COALESCE(SUM(CASE WHEN m.type = 'perte'
+                THEN m.quantity * COALESCE((SELECT p.purchase_price FROM products p WHERE p.id = m.product_id), 0)
+                ELSE 0 END), 0) AS lossValue
+       FROM stock_movements m
+       WHERE m.type IN ('entree', 'perte') AND m.deleted = 0 AND m.created_at >= ? AND m.created_at < ?`,
     )
     .get(...range) as { entries: number; losses: number; lossValue: number };
   return {

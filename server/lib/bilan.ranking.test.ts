@@ -1,0 +1,59 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { db, openStore } from '../database/index.js';
+import { bilan, salesKpis } from './bilan.js';
+import { SALE_IN_RANGE, SALE_STAMP, dayRange } from './reports.js';
+
+let seq = 0;
+function sale(lines: { product_id: number | null; product_name: string; total: number }[], paid_at = '2025-05-10 10:00:00'): void {
+  const id = Number(
+    db.prepare(`INSERT INTO invoices (number, type, status, total, paid_at, created_at) VALUES (?, 'facture', 'payee', ?, ?, ?)`)
+      .run(`FAC-${++seq}`, lines.reduce((s, l) => s + l.total, 0), paid_at, paid_at).lastInsertRowid,
+  );
+  for (const l of lines) {
+    db.prepare(`INSERT INTO invoice_items (invoice_id, product_id, product_name, quantity, unit_price, total) VALUES (?, ?, ?, 1, ?, ?)`)
+      .run(id, l.product_id, l.product_name, l.total, l.total);
+  }
+}
+const product = (name: string) =>
+  Number(db.prepare(`INSERT INTO products (name, selling_price) VALUES (?, 0)`).run(name).lastInsertRowid);
+
+beforeAll(() => {
+  openStore(join(mkdtempSync(join(tmpdir(), 'zt-')), 'zentor.db'));
+  // Nine clear leaders, then four groups tied on the tenth revenue: their current names decide.
+  for (let k = 1; k <= 9; k++) sale([{ product_id: product(`P${k}`), product_name: `P${k}`, total: 1000 - k }]);
+  const renamed = product('Zinc');
+  sale([{ product_id: renamed, product_name: 'Ancien nom', total: 500 }]);
+  db.prepare(`UPDATE products SET name = 'Acier' WHERE id = ?`).run(renamed);
+  sale([{ product_id: product('Marteau'), product_name: 'Marteau', total: 500 }]);
+  sale([{ product_id: null, product_name: 'Livraison', total: 500 }]);
+  db.pragma('foreign_keys = OFF'); // a synced line whose product never arrived
+  sale([{ product_id: 9999, product_name: 'Bois', total: 500 }]);
+  db.pragma('foreign_keys = ON');
+  sale([{ product_id: product('Clou'), product_name: 'Clou', total: 10 }]);
+});
+
+describe('the ten best products of a period', () => {
+  it('breaks a tie on the tenth revenue by the current name, else the line name', () => {
+    const top = bilan('2025-05-10', '2025-05-10').topProducts;
+    expect(top.map((t) => [t.name, t.revenue])).toEqual([
+      ...Array.from({ length: 9 }, (_, k) => [`P${k + 1}`, 1000 - (k + 1)]),
+      ['Acier', 500],
+    ]);
+  });
+
+  it('gives the previous period the same figures as the period itself', () => {
+    const { kpis } = bilan('2025-05-10', '2025-05-10');
+    expect(salesKpis('2025-05-10', '2025-05-10')).toEqual(kpis);
+    expect(bilan('2025-05-11', '2025-05-11').previous).toEqual(kpis);
+  });
+
+  it('reads the sales of a period through the sale index', () => {
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN SELECT i.id FROM invoices i WHERE ${SALE_IN_RANGE} ORDER BY ${SALE_STAMP}, i.id`)
+      .all(...dayRange('2025-05-01', '2025-05-31')) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/idx_invoices_sale_stamp \(type=\? AND status=\? AND deleted=\? AND <expr>>\? AND <expr><\?\)/);
+  });
+});
