@@ -1,57 +1,10 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, openStore } from '../database/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { stationId } from './activity.js';
 import { bilan, periodOf, salesKpis } from './bilan.js';
+import { user, product, invoice, session, tx, entry, movement, at, useReportStore } from '../../test/report-fixtures.js';
+import type { Row } from '../../test/report-fixtures.js';
 
-// ---- fixtures: plain rows, as the other modules and the sync write them ----
-type Row = Record<string, unknown>;
-function ins(table: string, row: Row): number {
-  const keys = Object.keys(row);
-  return Number(
-    db.prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`).run(...keys.map((k) => row[k]))
-      .lastInsertRowid,
-  );
-}
-let seq = 0;
-const user = (username: string, role: 'gerant' | 'caissier', full_name: string | null) =>
-  ins('users', { username, role, full_name, password_hash: 'x' });
-const product = (row: Row) => ins('products', { selling_price: 0, ...row });
-type Line = { product_id?: number | null; product_name: string; quantity: number; unit_price: number; purchase_price?: number; discount?: number; total: number; deleted?: number };
-function invoice(row: Row, lines: Line[] = []): number {
-  const id = ins('invoices', { number: `FAC-${++seq}`, type: 'facture', status: 'payee', ...row });
-  for (const l of lines) ins('invoice_items', { invoice_id: id, product_id: null, purchase_price: 0, discount: 0, ...l });
-  return id;
-}
-const session = (row: Row) => ins('cash_sessions', { opening_amount: 0, status: 'ouverte', ...row });
-const tx = (session_id: number, type: 'recette' | 'depense', amount: number, row: Row = {}) =>
-  ins('cash_transactions', { session_id, type, amount, description: 'x', ...row });
-const entry = (action: string, created_at: string, row: Row = {}) => ins('activity_log', { action, created_at, source: 'pc', ...row });
-const movement = (product_id: number, type: string, quantity: number, created_at: string, row: Row = {}) =>
-  ins('stock_movements', { product_id, type, quantity, created_at, ...row });
-
-const TZ = process.env.TZ;
-function at(tz: string, utcNow: string) {
-  process.env.TZ = tz;
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(utcNow));
-}
-
-const TABLES = ['invoice_items', 'invoices', 'cash_transactions', 'cash_sessions', 'stock_movements', 'products', 'categories', 'activity_log'];
-beforeAll(() => {
-  openStore(join(mkdtempSync(join(tmpdir(), 'zt-')), 'zentor.db'));
-});
-beforeEach(() => {
-  for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
-  db.prepare(`DELETE FROM users WHERE username <> 'admin'`).run();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  if (TZ === undefined) delete process.env.TZ;
-  else process.env.TZ = TZ;
-});
+useReportStore();
 
 describe('periodOf', () => {
   // local today 2025-03-11 in both zones at these moments
