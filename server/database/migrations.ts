@@ -109,7 +109,10 @@ export function migrateV105Columns(db: Database.Database): void {
   db.exec('CREATE INDEX IF NOT EXISTS idx_cash_sessions_status ON cash_sessions(status)');
   // Period reads (reports, review). The sale index's expression must stay identical to the reports'
   // sale stamp, or the planner will not use it; its leading columns win over the status index.
+  // Numbering finds the highest sequence of each length in one index probe.
   for (const [name, on] of [
+    ['idx_invoices_number_len', 'invoices(length(number), number)'],
+    ['idx_suporders_number_len', 'supplier_orders(length(number), number)'],
     ['idx_invoices_sale_stamp', `invoices(type, status, deleted, COALESCE(NULLIF(paid_at, ''), created_at))`],
     ['idx_invitems_discounted', 'invoice_items(invoice_id) WHERE deleted = 0 AND discount > 0'],
     ['idx_cashtx_created', 'cash_transactions(created_at)'],

@@ -26,18 +26,18 @@ export function regeneratePostCode(): string {
 
 /**
  * Highest sequence used under a number head. Sequences are zero-padded to four digits and written
- * longer only past 9999, so the highest four-digit number comes first in a descending walk of the
- * UNIQUE index; longer sequences are looked at only once the shorter ones are full. Each probe is a
- * range on the index (never LIKE: wildcards in a prefix match nothing else).
+ * longer only past 9999, so each length is probed in turn, from four digits up while the shorter
+ * ones are full. Each probe is one step on the (length, number) index; never LIKE, so wildcards in
+ * a prefix match nothing else.
  */
 function highest(table: NumberedTable, head: string): number {
   const probe = db.prepare(
-    `SELECT number FROM ${table} WHERE number >= ? AND number <= ? AND substr(number, ?) GLOB ?
+    `SELECT number FROM ${table} WHERE length(number) = ? AND number >= ? AND number <= ? AND substr(number, ?) GLOB ?
      ORDER BY number DESC LIMIT 1`,
   );
   let best = 0;
   for (let digits = 4; digits <= 15; digits++) {
-    const row = probe.get(head + '0'.repeat(digits), head + '9'.repeat(digits), head.length + 1, '[0-9]'.repeat(digits)) as
+    const row = probe.get(head.length + digits, head + '0'.repeat(digits), head + '9'.repeat(digits), head.length + 1, '[0-9]'.repeat(digits)) as
       | { number: string }
       | undefined;
     if (!row) break;
