@@ -61,7 +61,7 @@ const QUERY_VALUES = ['', 'NaN', 'Infinity', '-1', '1e309', '9999999999999999999
 const PATH_VALUES = ['abc', '-1', '0', '1.5', '1e3', 'NaN', 'Infinity', '99999999999999999999999', '1%20OR%201%3D1', "1'%3B--", '%25', '_', '..%2F..%2Fetc%2Fpasswd', '%00', '%20', encodeURIComponent('x'.repeat(8000))];
 const RAW_BODIES = ['{"a":', 'not json', '\u00ff\u00fe\u0000', '{"a":1}}', 'null', '[]', '"texte"', '5', 'true', '['.repeat(5000) + ']'.repeat(5000)];
 
-interface Spec {
+interface RouteInput {
   /** A body that the mutations start from (never sent as it is). */
   body?: Record<string, unknown>;
   /** Fields absent from the body, each added with every bad value. */
@@ -87,7 +87,7 @@ let backupDir: string;
 
 const line = () => ({ productId: ids.p1, productName: 'Vis', unit: 'pcs', quantity: 2, unitPrice: 100, discount: 0, purchasePrice: 0 });
 
-const SPECS: Record<string, Spec> = {
+const ROUTE_INPUTS: Record<string, RouteInput> = {
   'POST /api/auth/login': { body: { username: MANAGER.username, password: MANAGER.password } },
   'POST /api/auth/logout': {},
   'GET /api/auth/me': {},
@@ -236,14 +236,14 @@ function setAt(body: any, at: Array<string | number>, value: unknown, remove = f
 }
 
 function casesFor(key: string, route: RouteEntry): Case[] {
-  const spec = SPECS[key];
+  const input = ROUTE_INPUTS[key];
   const cases: Case[] = [];
   const hasBody = route.method !== 'GET' && route.method !== 'DELETE';
-  const validPath = fill(route.path, spec.id ? spec.id() : '1');
+  const validPath = fill(route.path, input.id ? input.id() : '1');
   if (route.path.includes(':')) {
-    for (const p of PATH_VALUES) cases.push({ label: `path ${p.slice(0, 40)}`, path: fill(route.path, p), raw: hasBody && spec.body ? json(withIds(key, spec.body)) : undefined });
+    for (const p of PATH_VALUES) cases.push({ label: `path ${p.slice(0, 40)}`, path: fill(route.path, p), raw: hasBody && input.body ? json(withIds(key, input.body)) : undefined });
   }
-  for (const q of spec.query ?? []) {
+  for (const q of input.query ?? []) {
     for (const v of QUERY_VALUES) cases.push({ label: `?${q}=${v.slice(0, 30)}`, path: `${validPath}?${q}=${encodeURIComponent(v)}` });
     cases.push({ label: `?${q} repeated`, path: `${validPath}?${q}=1&${q}=2&${q}[x]=3` });
   }
@@ -253,16 +253,16 @@ function casesFor(key: string, route: RouteEntry): Case[] {
   cases.push({ label: 'body over 2 MB', path: validPath, raw: JSON.stringify({ x: 'a'.repeat(2.1 * 1024 * 1024) }) });
   cases.push({ label: 'json sent as text', path: validPath, raw: '{"x":1}', contentType: 'text/plain' });
   cases.push({ label: 'empty object', path: validPath, raw: '{}' });
-  for (const b of spec.bodies ?? []) cases.push({ label: `body ${JSON.stringify(b).slice(0, 40)}`, path: validPath, raw: JSON.stringify(b) });
-  if (!spec.body) return cases;
-  const base = withIds(key, spec.body);
+  for (const b of input.bodies ?? []) cases.push({ label: `body ${JSON.stringify(b).slice(0, 40)}`, path: validPath, raw: JSON.stringify(b) });
+  if (!input.body) return cases;
+  const base = withIds(key, input.body);
   for (const at of leaves(base)) {
     const name = at.join('.');
     cases.push({ label: `${name} missing`, path: validPath, raw: json(setAt(base, at, undefined, true)) });
-    const values = spec.folderField === name ? folderValues() : BAD_VALUES;
+    const values = input.folderField === name ? folderValues() : BAD_VALUES;
     for (const v of values) cases.push({ label: `${name} = ${json(v)?.slice(0, 30)}`, path: validPath, raw: json(setAt(base, at, v)) });
   }
-  for (const name of spec.extra ?? []) {
+  for (const name of input.extra ?? []) {
     for (const v of BAD_VALUES) cases.push({ label: `${name} = ${json(v)?.slice(0, 30)}`, path: validPath, raw: json({ ...base, [name]: v }) });
   }
   return cases;
@@ -362,7 +362,7 @@ const keyOf = (r: RouteEntry) => `${r.method} ${r.path}`;
 
 describe('bad input on every route', () => {
   it('every route of the operation table has its table of bad input', () => {
-    expect(routes.map(keyOf).filter((k) => !SPECS[k])).toEqual([]);
+    expect(routes.map(keyOf).filter((k) => !ROUTE_INPUTS[k])).toEqual([]);
   });
 
   it.each(routes.map((r) => [keyOf(r), r] as const))('%s', async (key, route) => {
@@ -370,7 +370,7 @@ describe('bad input on every route', () => {
     const r = rng(SEED ^ [...key].reduce((h, ch) => Math.imul(h, 31) + ch.charCodeAt(0), 7));
     const all = casesFor(key, route);
     // Long tables are sampled (seeded): each run covers another part, a failure names its seed.
-    const max = SPECS[key].max ?? MAX_CASES;
+    const max = ROUTE_INPUTS[key].max ?? MAX_CASES;
     const cases = all.length > max ? all.filter((_c, i) => i < 12 || r.chance(max / all.length)) : all;
     await setupFixtures();
     const problems: string[] = [];
