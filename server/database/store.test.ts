@@ -109,3 +109,31 @@ describe('a new store', () => {
     expect((db.prepare('SELECT updated_at FROM users').get() as { updated_at: string }).updated_at).toBe(stamp);
   });
 });
+
+describe('statements reused by the connection', () => {
+  it('are shared, and a reading mode or bound parameters never change the shared one', () => {
+    openStore(tempStore());
+    const sql = `SELECT value, key FROM settings WHERE key = ?`;
+    expect(db.prepare(sql)).toBe(db.prepare(sql));
+    const plucked = db.prepare(sql).pluck();
+    expect(plucked.get('currency')).toBe('FCFA');
+    expect(db.prepare(sql).get('currency')).toEqual({ value: 'FCFA', key: 'currency' });
+    expect(plucked.get('currency')).toBe('FCFA');
+    expect(db.prepare(sql).raw().get('currency')).toEqual(['FCFA', 'currency']);
+    expect(db.prepare(sql).pluck().pluck(false).get('currency')).toEqual({ value: 'FCFA', key: 'currency' });
+    const bound = db.prepare(sql).bind('tax_rate');
+    expect(bound.get()).toEqual({ value: '0', key: 'tax_rate' });
+    expect(db.prepare(sql).get('currency')).toEqual({ value: 'FCFA', key: 'currency' });
+  });
+
+  it('a statement still being iterated is not handed out again', () => {
+    openStore(tempStore());
+    const sql = `SELECT key FROM settings ORDER BY key`;
+    const seen: string[] = [];
+    for (const row of db.prepare(sql).iterate() as Iterable<{ key: string }>) {
+      seen.push(row.key);
+      if (seen.length === 1) expect(db.prepare(sql).all().length).toBeGreaterThan(10);
+    }
+    expect(seen.length).toBeGreaterThan(10);
+  });
+});

@@ -73,26 +73,44 @@ export function runStartup(db: Database.Database): void {
 
 /**
  * Business code prepares its statements where it runs them; compiling the same SQL at every call
- * costs more than running it, so the connection keeps each compiled statement for reuse.
+ * costs more than running it, so the connection keeps each compiled statement for reuse. A shared
+ * statement never changes: asking it for another reading mode (pluck, raw, expand) gives a statement
+ * of its own for that mode, and binding parameters gives a fresh one.
  */
+type Mode = 'pluck' | 'raw' | 'expand';
+const MODES: readonly Mode[] = ['pluck', 'raw', 'expand'];
+
 function cachePreparedStatements(db: Database.Database): void {
   const compile = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  db.prepare = ((source: string) => {
-    let st = cache.get(source);
-    if (st && !st.busy) {
-      if (st.reader) {
-        st.pluck(false);
-        st.raw(false);
-        st.expand(false);
+  const shared = new Map<string, Database.Statement>();
+
+  const seal = (st: Database.Statement, source: string, mode: Mode | null): Database.Statement => {
+    const own = st as unknown as Record<string, unknown>;
+    if (st.reader) {
+      for (const m of MODES) {
+        own[m] = (on = true) => (on ? get(source, m) : m === mode || mode === null ? get(source, null) : st);
       }
-      return st;
     }
-    st = compile(source);
-    if (cache.size >= 2000) cache.clear();
-    cache.set(source, st);
+    own.bind = (...params: unknown[]) => compile(source).bind(...params);
+    own.safeIntegers = (on = true) => compile(source).safeIntegers(on);
     return st;
-  }) as typeof db.prepare;
+  };
+
+  const get = (source: string, mode: Mode | null): Database.Statement => {
+    const key = mode ? `${mode}\u0000${source}` : source;
+    const cached = shared.get(key);
+    if (cached && !cached.busy) return cached;
+    const st = compile(source);
+    if (mode) (st as unknown as Record<Mode, (on: boolean) => unknown>)[mode](true);
+    seal(st, source, mode);
+    if (!cached) {
+      if (shared.size >= 4000) shared.clear();
+      shared.set(key, st);
+    }
+    return st;
+  };
+
+  db.prepare = ((source: string) => get(source, null)) as typeof db.prepare;
 }
 
 export function openConnection(path: string): Database.Database {
