@@ -195,7 +195,8 @@ console.table(rows.map((r) => ({
   'plancher (ms)': fmt(r.floorMs),
   ratio: fmt(r.ratio, 2),
 })));
-const out = join(root, 'bench', 'results.json');
+// the quick run only keeps the benchmark from rotting (CI); its figures are not the ones to quote
+const out = join(root, 'bench', quick ? 'results.quick.json' : 'results.json');
 writeFileSync(out, JSON.stringify({ date: new Date().toISOString(), machine: { cpu: cpus()[0]?.model, cores: cpus().length, memGiB: Math.round(totalmem() / 2 ** 30), node: process.version }, sizes: plan, rows }, null, 2));
 console.log(`Résultats : ${out}`);
 rmSync(work, { recursive: true, force: true });
