@@ -11,6 +11,7 @@ import type {
   AppEvent, BridgeHandler, CloseEvent, DesktopShell, Dialogs, HiddenPage, MainWindow, MainWindowOptions,
   MenuRole, MenuTemplate, PushChannel, ShellApp,
 } from './types.js';
+import { runCloseListeners } from './types.js';
 
 export const APP_ORIGIN = 'http://zentor.localhost';
 const PRINT_ORIGIN = 'http://zentor-print.localhost';
@@ -110,10 +111,7 @@ class ChromiumWindow implements MainWindow {
   onClose(fn: (e: CloseEvent) => unknown): void { this.closeFns.push(fn); }
   async requestClose(): Promise<void> {
     if (this.destroyed) return;
-    let held = false;
-    const results = this.closeFns.map((fn) => fn({ preventDefault: () => { held = true; } }));
-    if (!held) this.destroy();
-    await Promise.all(results);
+    await runCloseListeners(this.closeFns, () => this.destroy());
   }
   close(): void { void this.requestClose(); }
   destroy(): void {

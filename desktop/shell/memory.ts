@@ -6,6 +6,7 @@ import type {
   AppEvent, BridgeHandler, CloseEvent, DesktopShell, Dialogs, HiddenPage, MainWindow, MainWindowOptions,
   MenuRole, MenuTemplate, PushChannel, SaveDialogOptions, ShellApp,
 } from './types.js';
+import { runCloseListeners } from './types.js';
 
 export interface MemoryShellOptions {
   userData?: string;
@@ -62,10 +63,7 @@ export class MemoryWindow implements MainWindow {
   /** The user asks the window to close; resolves when whatever the listeners started has ended. */
   async requestClose(): Promise<void> {
     if (this.destroyed) return;
-    let held = false;
-    const results = this.closeFns.map((fn) => fn({ preventDefault: () => { held = true; } }));
-    if (!held) this.destroy();
-    await Promise.all(results);
+    await runCloseListeners(this.closeFns, () => this.destroy());
   }
   close() { void this.requestClose(); }
   destroy() {

@@ -105,3 +105,14 @@ export interface DesktopShell {
   renderHidden(html: string): Promise<HiddenPage>;
   bridge: { handle(requestName: string, fn: BridgeHandler): void };
 }
+
+/**
+ * A close asked by the user: every close listener runs; unless one of them holds the close, the window
+ * goes at once. Resolves when whatever the listeners started has ended.
+ */
+export async function runCloseListeners(listeners: ReadonlyArray<(e: CloseEvent) => unknown>, destroy: () => void): Promise<void> {
+  let held = false;
+  const results = listeners.map((fn) => fn({ preventDefault: () => { held = true; } }));
+  if (!held) destroy();
+  await Promise.all(results);
+}
