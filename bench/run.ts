@@ -138,6 +138,7 @@ async function runSize(name: string): Promise<void> {
     ['rapport des marges du mois', () => reports.margin(month, today)],
     ['bilan de l’année', () => bilan(year, today)],
     ['solde', () => reports.solde()],
+    ['rapport de stock', () => reports.stock()],
   ];
   for (const [label, fn] of reportOps) {
     const statements = trace(db, fn).statements;
