@@ -11,8 +11,7 @@ export interface TracedStatement {
 export function trace<T>(conn: Database.Database, fn: () => T): { result: T; statements: TracedStatement[] } {
   const statements: TracedStatement[] = [];
   const original = conn.prepare;
-  conn.prepare = function prepare(this: Database.Database, sql: string) {
-    const st = original.call(conn, sql) as Database.Statement;
+  const traced = (sql: string, st: Database.Statement): Database.Statement => {
     const proxy: Database.Statement = new Proxy(st, {
       get(target, key) {
         const value = Reflect.get(target, key, target);
@@ -20,11 +19,17 @@ export function trace<T>(conn: Database.Database, fn: () => T): { result: T; sta
         return (...args: unknown[]) => {
           if (key === 'run' || key === 'get' || key === 'all') statements.push({ sql, method: key, params: args });
           const out = value.apply(target, args);
-          return out === target ? proxy : out; // chainable modifiers (pluck, raw …) stay traced
+          if (out === target) return proxy;
+          // reading modes (pluck, raw …) may hand back another statement of the same SQL: trace it too
+          const isStatement = out !== null && typeof out === 'object' && typeof (out as Database.Statement).run === 'function' && 'reader' in out;
+          return isStatement ? traced(sql, out as Database.Statement) : out;
         };
       },
     });
     return proxy;
+  };
+  conn.prepare = function prepare(this: Database.Database, sql: string) {
+    return traced(sql, original.call(conn, sql) as Database.Statement);
   } as typeof conn.prepare;
   try {
     return { result: fn(), statements };
