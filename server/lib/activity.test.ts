@@ -99,6 +99,9 @@ describe('money and request origin', () => {
     [1234.5, 'FCFA', '1\u202f234,5 FCFA'],
     [undefined, '', '0 FCFA'],
     [3.14159, '€', '3,142 €'],
+    [-0, 'FCFA', '0 FCFA'],
+    [-1234.5, 'FCFA', '-1\u202f234,5 FCFA'],
+    [Infinity, 'FCFA', '0 FCFA'],
   ])('money(%s)', (n, currency, want) => {
     setSetting('currency', currency);
     expect(money(n)).toBe(want);

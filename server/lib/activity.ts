@@ -173,7 +173,9 @@ const moneyFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 3 })
 
 /** An amount as text for summaries: 12500 gives "12 500 FCFA" (narrow no-break space between groups). */
 export function money(n: unknown): string {
-  const v = typeof n === 'number' && Number.isFinite(n) ? n : Number(n) || 0;
+  // `|| 0` also turns -0 (a rounded remainder) into 0, which the format would print as "-0".
+  const x = Number(n);
+  const v = Number.isFinite(x) ? x || 0 : 0;
   let currency = '';
   try {
     currency = getSetting('currency') ?? '';

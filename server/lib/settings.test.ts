@@ -61,6 +61,11 @@ describe('saveSettings', () => {
     expect(entry.details).not.toContain('AAAA');
   });
 
+  it('names a key without label by the key itself, also one that every object inherits', () => {
+    saveSettings({ constructor: 'a', toString: 'b', hasOwnProperty: 'c' }, ctx);
+    expect(entries()[0].summary).toBe('Paramètres modifiés : constructor, toString, hasOwnProperty');
+  });
+
   it('saving the same values again writes nothing and still counts the keys', () => {
     saveSettings({ currency: 'EUR' }, ctx);
     const writes = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;

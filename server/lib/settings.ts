@@ -35,6 +35,9 @@ export const LABELS: Record<string, string> = {
   cloud_auto_daily: 'sauvegarde cloud quotidienne',
 };
 
+// Own entries only: a saved key such as `constructor` must not pick up what every object inherits.
+const labelOf = (key: string): string => (Object.hasOwn(LABELS, key) ? LABELS[key] : key);
+
 const isSecret = (key: string) => key === 'sync_api_key' || key.startsWith('_');
 const display = new Set<string>(DISPLAY_KEYS);
 const protectedKeys = new Set<string>(PROTECTED_KEYS);
@@ -85,7 +88,7 @@ export function saveSettings(data: Record<string, unknown>, ctx?: RequestContext
     if (ctx && changes.length > 0) {
       log(ctx, 'settings.updated', {
         entity: 'settings',
-        summary: 'Paramètres modifiés : ' + changes.map((c) => LABELS[c.key] ?? c.key).join(', '),
+        summary: 'Paramètres modifiés : ' + changes.map((c) => labelOf(c.key)).join(', '),
         details: { changes },
       });
     }

@@ -110,4 +110,18 @@ describe('purge', () => {
     purgeExpired();
     expect(counterSizes()).toEqual({ address: 0, name: 0, approval: 0 });
   });
+
+  it('runs on its own every 5 minutes without holding the process', async () => {
+    vi.resetModules();
+    const timers = vi.spyOn(globalThis, 'setInterval');
+    const fresh = await import('./loginLimiter.js');
+    const timer = timers.mock.results[0]?.value as NodeJS.Timeout;
+    timers.mockRestore();
+    expect(timer.hasRef()).toBe(false);
+    fresh.tooManyAttempts('a', 'x');
+    vi.advanceTimersByTime(299_999);
+    expect(fresh.counterSizes().address).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(fresh.counterSizes().address).toBe(0);
+  });
 });
