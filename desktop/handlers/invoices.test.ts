@@ -187,6 +187,8 @@ describe('reading sales documents at the station', () => {
     { arg: { limit: 'abc' }, rows: 500, total: 1220 },
     { arg: { limit: 10, offset: 1215 }, rows: 5, total: 1220 },
     { arg: { limit: 10, offset: -4 }, rows: 10, total: 1220 },
+    { arg: { offset: 1e300 }, rows: 0, total: 1220 },
+    { arg: { offset: '99999999999999999999' }, rows: 0, total: 1220 },
     { arg: { type: 'facture', limit: 1000 }, rows: 1000, total: 1100 },
     { arg: { type: 'facture', status: 'payee' }, rows: 500, total: 550 },
     { arg: { type: 'devis' }, rows: 80, total: 80 },

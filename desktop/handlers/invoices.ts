@@ -68,9 +68,10 @@ export const invoiceHandlers: HandlerMap = {
       params.push(filterValue(status));
     }
     const clause = where.join(' AND ');
+    // Past the safe integers the store would get a real number, which OFFSET refuses.
     const invoices = db
       .prepare(`SELECT * FROM invoices WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...params, listLimit(limit, 500), listOffset(offset));
+      .all(...params, listLimit(limit, 500), Math.min(Number.MAX_SAFE_INTEGER, listOffset(offset)));
     const { n } = db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE ${clause}`).get(...params) as { n: number };
     return { success: true, invoices, total: n };
   },
