@@ -120,6 +120,7 @@ describe('reports on a small shop (Kiritimati, UTC+14; local today 2025-03-11)',
     ['a malformed bound is today', '11/03/2025', '2025-03-11', 1300, 1325],
     ['a day that does not exist is today', '2025-02-30', null, 1300, 1325],
     ['bounds are inclusive', '2025-03-09', '2025-03-10', 1450, 1450],
+    ['the last day a bound can name', '2025-03-09', '9999-12-31', 2750, 2775],
   ])('%s', (_, from, to, total, revenue) => {
     expect(sales(from, to).total).toBe(total);
     expect(margin(from, to).totals.revenue).toBe(revenue);

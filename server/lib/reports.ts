@@ -56,11 +56,11 @@ export function daysBetween(from: string, to: string): number {
   return Math.round((at(to) - at(from)) / DAY_MS) + 1;
 }
 
-/** The UTC stamp at which a local day begins. */
-function localMidnight(day: string): string {
+/** The UTC stamp at which a local day begins (`plusDays` later, counted on the calendar). */
+function localMidnight(day: string, plusDays = 0): string {
   const [y, m, d] = dayParts(day);
   const t = new Date(2000, 0, 1);
-  t.setFullYear(y, m - 1, d);
+  t.setFullYear(y, m - 1, d + plusDays);
   t.setHours(0, 0, 0, 0);
   const year = t.getUTCFullYear();
   if (year > 9999) return '9999-12-31 99:99:99';
@@ -73,7 +73,8 @@ function localMidnight(day: string): string {
  * days from..to. Filtering on the stored stamps lets an index serve and avoids a per-row conversion.
  */
 export function dayRange(from: string, to: string): [string, string] {
-  return [localMidnight(from), localMidnight(addDays(to, 1))];
+  // the day after is counted here, not as a day key: past 9999-12-31 there is none
+  return [localMidnight(from), localMidnight(to, 1)];
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
