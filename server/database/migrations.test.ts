@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SYNC_TABLES, db, getSetting, openStore } from './index.js';
-import { BASE_TABLES, invoicesTable } from './schema.js';
+import { BASE_TABLES, INVOICE_STATUSES, invoicesTable } from './schema.js';
 
 const tempPath = () => join(mkdtempSync(join(tmpdir(), 'zt-old-')), 'zentor.db');
 
@@ -29,8 +29,11 @@ interface OldStore {
   syncKey?: string;
 }
 
-/** Writes a store as an earlier release left it: three statuses, no added columns, a few rows of each kind. */
-function writeOldStore(path: string, opts: OldStore = {}): void {
+/**
+ * Writes a store as an earlier release left it: three statuses, no added columns, a few rows of each kind.
+ * Gives the invoices' sync identities and deletion flags when it wrote them.
+ */
+function writeOldStore(path: string, opts: OldStore = {}): unknown[] {
   const old = new Database(path);
   for (const [name, sql] of Object.entries(BASE_TABLES)) old.exec(name === 'invoices' ? invoicesTable('invoices', ['payee', 'en_attente', 'annulee']) : sql);
   old.prepare(`INSERT INTO users (username, password_hash, role, full_name) VALUES ('admin', ?, 'gerant', 'Patron'), ('awa', ?, 'caissier', 'Awa')`)
@@ -58,12 +61,15 @@ function writeOldStore(path: string, opts: OldStore = {}): void {
       old.exec(`ALTER TABLE ${t} ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0`);
       old.exec(`UPDATE ${t} SET sync_uid = lower(hex(randomblob(16)))`);
     }
+    old.exec(`UPDATE invoices SET deleted = 1 WHERE type = 'devis'`);
   }
+  const invoiceSync = opts.syncColumnsWithoutDirty ? old.prepare(`SELECT id, sync_uid, deleted FROM invoices ORDER BY id`).all() : [];
   if (opts.interruptedRebuild) {
     // what a rename without the legacy mode did: the lines' key followed the table to its new name
     old.exec('ALTER TABLE invoices RENAME TO _invoices_v1');
   }
   old.close();
+  return invoiceSync;
 }
 
 const counts = () =>
@@ -80,10 +86,12 @@ describe('stores written by earlier releases', () => {
     ['an interrupted rebuild with sync columns', { interruptedRebuild: true, syncColumnsWithoutDirty: true }],
   ])('%s: end in the current shape with every row kept', (_label, opts) => {
     const path = tempPath();
-    writeOldStore(path, opts);
+    const invoiceSync = writeOldStore(path, opts);
     const expected = freshShape();
     openStore(path);
     expect(shape(db)).toEqual(expected);
+    // the invoices keep their sync identity and their deletion flag
+    if (opts.syncColumnsWithoutDirty) expect(db.prepare(`SELECT id, sync_uid, deleted FROM invoices ORDER BY id`).all()).toEqual(invoiceSync);
     expect(counts()).toEqual({
       users: 2, categories: 1, products: 2, invoices: 2, invoice_items: 2, cash_sessions: 2, cash_transactions: 1,
       backup_log: 1, suppliers: 1, stock_movements: 1, activity_log: 1,
@@ -112,6 +120,24 @@ describe('stores written by earlier releases', () => {
     ]);
     expect(getSetting('company_name')).toBe('Quincaillerie Diallo');
     expect(getSetting('_heal_epoch_updatedat_v1')).toBe('1');
+  });
+
+  it('an interrupted rebuild that an earlier release carried on from keeps the old and the new invoices', () => {
+    const path = tempPath();
+    writeOldStore(path, { interruptedRebuild: true });
+    // that release found an empty `invoices` in its final shape and went on selling into it
+    const old = new Database(path);
+    old.exec(invoicesTable('invoices', INVOICE_STATUSES));
+    old.exec(`INSERT INTO invoices (number, type, status, total) VALUES ('FAC-2025-3F2-0002', 'facture', 'payee', 75)`);
+    old.close();
+    openStore(path);
+    // the old invoice whose id the new one took comes back under a new id
+    expect(db.prepare(`SELECT id, number, total FROM invoices ORDER BY id`).all()).toEqual([
+      { id: 1, number: 'FAC-2025-3F2-0002', total: 75 },
+      { id: 2, number: 'DEV-2025-3F2-0001', total: 4500 },
+      { id: 3, number: 'FAC-2025-3F2-0001', total: 50 },
+    ]);
+    expect(db.prepare(`SELECT name FROM sqlite_master WHERE name = '_invoices_v1'`).get()).toBeUndefined();
   });
 
   it('leaves old sessions without a station on a station that has synced', () => {

@@ -27,23 +27,29 @@ export function initSchema(db: Database.Database, adminPassword: string): void {
 }
 
 /**
+ * Appends to `to` every column of `from` that it lacks, with its type and default, and gives the
+ * columns of `from` in their order (now all present in `to`).
+ */
+function appendMissingColumns(db: Database.Database, to: string, from: string): string[] {
+  const have = new Set(tableColumns(db, to).map((c) => c.name));
+  const cols = tableColumns(db, from);
+  for (const col of cols) {
+    if (have.has(col.name)) continue;
+    const dflt = col.dflt_value !== null ? ` DEFAULT ${col.dflt_value}` : '';
+    const notNull = col.notnull && col.dflt_value !== null ? ' NOT NULL' : '';
+    db.exec(`ALTER TABLE ${to} ADD COLUMN ${col.name} ${col.type}${notNull}${dflt}`);
+    have.add(col.name);
+  }
+  return cols.map((c) => c.name);
+}
+
+/**
  * Rebuilds `target` as `createSql` describes, keeping every row and every column the old table
  * had beyond that shape (added columns are appended with their type and default).
  */
 function rebuildTable(db: Database.Database, target: string, tmpName: string, createSql: string, from: string): void {
   db.exec(createSql);
-  const newCols = new Set(tableColumns(db, tmpName).map((c) => c.name));
-  for (const col of tableColumns(db, from)) {
-    if (newCols.has(col.name)) continue;
-    const dflt = col.dflt_value !== null ? ` DEFAULT ${col.dflt_value}` : '';
-    const notNull = col.notnull && col.dflt_value !== null ? ' NOT NULL' : '';
-    db.exec(`ALTER TABLE ${tmpName} ADD COLUMN ${col.name} ${col.type}${notNull}${dflt}`);
-    newCols.add(col.name);
-  }
-  const common = tableColumns(db, from)
-    .map((c) => c.name)
-    .filter((n) => newCols.has(n))
-    .join(', ');
+  const common = appendMissingColumns(db, tmpName, from).join(', ');
   db.exec(`INSERT INTO ${tmpName} (${common}) SELECT ${common} FROM ${from}`);
   db.exec(`DROP TABLE ${from}`);
   if (tmpName !== target) db.exec(`ALTER TABLE ${tmpName} RENAME TO ${target}`);
@@ -58,13 +64,16 @@ export function migrateInvoicesStatus(db: Database.Database): void {
         rebuildTable(db, 'invoice_items', 'invoice_items_new', invoiceItemsTable('invoice_items_new'), 'invoice_items');
       }
       // Resume a rebuild interrupted by an earlier release: the old rows wait in `_invoices_v1`.
+      // Its extra columns come along (identity, deletion flag); a row whose id a later invoice took
+      // comes back under a new id rather than being dropped with the old table.
       if (hasTable(db, '_invoices_v1')) {
-        const cols = tableColumns(db, '_invoices_v1')
-          .map((c) => c.name)
-          .filter((n) => tableHasColumn(db, 'invoices', n))
-          .join(', ');
+        const names = appendMissingColumns(db, 'invoices', '_invoices_v1');
+        const cols = names.join(', ');
+        const withoutId = names.filter((n) => n !== 'id').join(', ');
         db.exec(`INSERT INTO invoices (${cols}) SELECT ${cols} FROM _invoices_v1 AS o
           WHERE NOT EXISTS (SELECT 1 FROM invoices AS i WHERE i.id = o.id OR i.number = o.number)`);
+        db.exec(`INSERT INTO invoices (${withoutId}) SELECT ${withoutId} FROM _invoices_v1 AS o
+          WHERE NOT EXISTS (SELECT 1 FROM invoices AS i WHERE i.number = o.number) ORDER BY o.id`);
         db.exec('DROP TABLE _invoices_v1');
       }
       if (tableSql(db, 'invoices').includes(`'avancee'`)) return;

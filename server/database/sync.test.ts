@@ -81,8 +81,9 @@ describe('markLocalReset', () => {
     expect(db.prepare('SELECT tbl FROM sync_aliases').all()).toEqual([{ tbl: 'categories' }]);
   });
 
-  it('fails on floors that are not JSON, so the reset fails as a whole', () => {
-    setSetting('sync_reset_floor', 'pas du json');
-    expect(() => markLocalReset(['products'])).toThrow();
+  it.each(['pas du json', '[1]', 'null'])('fails in French on floors %j that are not a JSON object, so the reset fails as a whole', (stored) => {
+    setSetting('sync_reset_floor', stored);
+    expect(() => markLocalReset(['products'])).toThrow(/^Planchers de réinitialisation illisibles\.$/);
+    expect(getSetting('sync_reset_floor')).toBe(stored);
   });
 });

@@ -118,10 +118,14 @@ export function ensureSyncWorkTables(db: Database.Database): void {
  */
 export function markLocalReset(db: Database.Database, tables: readonly string[]): void {
   const raw = getSetting(db, 'sync_reset_floor');
-  const floors: Record<string, string> = raw ? JSON.parse(raw) : {};
-  if (floors === null || typeof floors !== 'object' || Array.isArray(floors)) {
-    throw new Error('Planchers de réinitialisation illisibles.');
+  const unreadable = () => new Error('Planchers de réinitialisation illisibles.');
+  let floors: Record<string, string>;
+  try {
+    floors = raw ? JSON.parse(raw) : {};
+  } catch {
+    throw unreadable();
   }
+  if (floors === null || typeof floors !== 'object' || Array.isArray(floors)) throw unreadable();
   const stamp = new Date().toISOString();
   const known = tables.filter(isSyncTable);
   for (const t of known) floors[t] = stamp;
