@@ -55,9 +55,14 @@ describe('start-up', () => {
     provideUpdater({ startAutoChecks: () => { seen.atChecks = { auth: AUTH_KEYS.every((k) => shell.bridgeKeys().includes(k)), window: !!shell.mainWindow }; } });
     addWindowClient({ setMainWindow: (w) => { seen.shownAtClient = (w as any).shown; } });
 
-    await desktop.onAppReady();
+    const ready = desktop.onAppReady();
+    // The page may call as soon as the window exists, before the handler modules have loaded
+    // (they load once per test file, so this has to stay the file's first start-up).
+    const early = shell.call('auth_currentUser');
+    await ready;
     await desktop.httpStarted();
 
+    expect(await early).toBeNull();
     expect(DB_PATH).toBe(process.env.DB_PATH);
     expect(existsSync(DB_PATH)).toBe(true);
     expect(seen).toEqual({ logAtMenu: true, atWindow: { menu: true, port: 'pending' }, atChecks: { auth: true, window: true } });

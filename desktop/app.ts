@@ -181,7 +181,10 @@ export function createDesktop(opts: DesktopOptions) {
     void startHttpServer();
     createWindow();
     attachShell(shell);
-    await loadHandlerModules();
+    // The page may call before the modules below have loaded (each import yields): its calls wait for them.
+    const handlers = loadHandlerModules();
+    shell.bridge.holdUntil(handlers);
+    await handlers;
     try {
       updaterService().startAutoChecks();
     } catch (e) {

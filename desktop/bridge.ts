@@ -46,7 +46,11 @@ export function bridgeInitScript(o: { origin: string; keys: readonly string[]; b
   const listeners = { 'tunnel:event': [], 'update:event': [] };
   const bridge = {};
   for (const key of ${JSON.stringify(o.keys)}) {
-    bridge[key] = (arg) => call(key, JSON.stringify(arg == null ? {} : arg)).then((text) => text === undefined ? undefined : JSON.parse(text));
+    // Async, so a record that cannot be sent fails the call instead of throwing at the caller.
+    bridge[key] = async (arg) => {
+      const text = await call(key, JSON.stringify(arg == null ? {} : arg));
+      return text === undefined ? undefined : JSON.parse(text);
+    };
   }
   bridge.onTunnelEvent = (fn) => { if (typeof fn === 'function') listeners['tunnel:event'].push(fn); };
   bridge.onUpdateEvent = (fn) => { if (typeof fn === 'function') listeners['update:event'].push(fn); };

@@ -52,6 +52,24 @@ describe.skipIf(!exe)('chromium shell (headless)', () => {
     expect(reply).toEqual({ success: true, unlocked: false, echo: { x: 1 } });
     expect(await page.evaluate(() => (window as any).ztBridge.auth_lock().then(() => 'ok', (e: Error) => e.message))).toContain('Opération inconnue');
     expect(await page.evaluate(() => (window as any).ztBridge.app_reset().then(() => 'ok', (e: Error) => e.message))).toContain('Mot de passe incorrect.');
+    // A record that cannot be sent fails the call; it never throws at the caller.
+    expect(await page.evaluate(() => {
+      const circular: any = {};
+      circular.self = circular;
+      try {
+        return (window as any).ztBridge.auth_unlockStatus(circular).then(() => 'answered', () => 'rejected');
+      } catch {
+        return 'thrown';
+      }
+    })).toBe('rejected');
+    // A call made while the handler modules still load waits for them.
+    let loaded!: () => void;
+    shell.bridge.holdUntil(new Promise<void>((r) => { loaded = r; }));
+    const early = page.evaluate(() => (window as any).ztBridge.auth_lock());
+    await new Promise((r) => setTimeout(r, 50)); // lets the call reach the host while it is held
+    shell.bridge.handle('auth:lock', () => ({ success: true }));
+    loaded();
+    expect(await early).toEqual({ success: true });
     // Pushes reach the listeners of the page.
     await page.evaluate(() => { (window as any).got = []; (window as any).ztBridge.onTunnelEvent((s: unknown) => (window as any).got.push(s)); });
     win.send('tunnel:event', { status: 'running' });

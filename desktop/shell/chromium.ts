@@ -194,6 +194,7 @@ export class ChromiumShell implements DesktopShell {
   private hiddenContext: BrowserContext | null = null;
   private readonly executablePath: string;
   private readonly handlers = new Map<string, BridgeHandler>();
+  private held: Promise<unknown> = Promise.resolve();
   private readonly listeners: Record<AppEvent, Array<() => void>> = { 'window-all-closed': [], activate: [], 'before-quit': [] };
   private readonly documents = new Map<string, string>();
   private docSeq = 0;
@@ -274,6 +275,7 @@ export class ChromiumShell implements DesktopShell {
     await ctx.route('**/*', (route) => this.answer(route));
     await ctx.exposeBinding(BINDING, async (source, key: unknown, argJson: unknown) => {
       if (originOf(source.frame.url()) !== this.appOrigin) throw new Error('Origine refusée');
+      await this.held;
       const fn = typeof key === 'string' ? this.handlers.get(key) : undefined;
       if (!fn) throw new Error(`Opération inconnue : ${String(key)}`);
       const arg = typeof argJson === 'string' ? JSON.parse(argJson) : {};
@@ -427,6 +429,9 @@ export class ChromiumShell implements DesktopShell {
   readonly bridge = {
     handle: (requestName: string, fn: BridgeHandler) => {
       this.handlers.set(keyOf(requestName), fn);
+    },
+    holdUntil: (p: Promise<unknown>) => {
+      this.held = p.catch(() => {});
     },
   };
 }

@@ -119,6 +119,7 @@ export class MemoryShell implements DesktopShell {
   onQuit?: () => void;
 
   private readonly handlers = new Map<string, BridgeHandler>();
+  private held: Promise<unknown> = Promise.resolve();
   private readonly listeners: Record<AppEvent, Array<() => void>> = { 'window-all-closed': [], activate: [], 'before-quit': [] };
   private readonly dialogAnswers: DialogAnswer[] = [];
   private runMenu: ((role: MenuRole) => void) | null = null;
@@ -247,6 +248,9 @@ export class MemoryShell implements DesktopShell {
     handle: (requestName: string, fn: BridgeHandler) => {
       this.handlers.set(keyOf(requestName), fn);
     },
+    holdUntil: (p: Promise<unknown>) => {
+      this.held = p.catch(() => {});
+    },
   };
 
   bridgeKeys(): string[] {
@@ -255,6 +259,7 @@ export class MemoryShell implements DesktopShell {
 
   /** Calls an operation as the page would: one record in (missing → {}), the reply through JSON. */
   async call(key: string, arg?: unknown): Promise<any> {
+    await this.held;
     const fn = this.handlers.get(key);
     if (!fn) throw new Error(`Opération inconnue : ${key}`);
     const reply = await fn(roundTrip((arg ?? {}) as Record<string, unknown>));

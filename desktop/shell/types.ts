@@ -103,7 +103,11 @@ export interface DesktopShell {
   dialogs: Dialogs;
   /** A page that is never shown, with scripts off, holding the given HTML. */
   renderHidden(html: string): Promise<HiddenPage>;
-  bridge: { handle(requestName: string, fn: BridgeHandler): void };
+  bridge: {
+    handle(requestName: string, fn: BridgeHandler): void;
+    /** Calls that arrive meanwhile wait for this (the handler modules still loading), then are answered. */
+    holdUntil(p: Promise<unknown>): void;
+  };
 }
 
 /**
