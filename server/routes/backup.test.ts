@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB_PATH, db, getSetting, setSetting } from '../database/index.js';
 import { call, lastEntry, managerToken, startTestServer, tempDir, type TestServer } from '../../test/http-helpers.js';
 import { SERVED_FOLDER_REFUSED } from './backup.js';
@@ -17,7 +17,11 @@ beforeEach(async () => {
   srv = await startTestServer({ screensDir: screens, mobileDir: mobile });
   manager = managerToken().token;
 });
-afterEach(() => srv.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await srv.close();
+});
 
 const post = (path: string, body: unknown = {}) => call(srv, 'POST', path, { token: manager, body });
 
@@ -74,6 +78,30 @@ describe('manual backup', () => {
   });
 });
 
+describe('a copy that fails', () => {
+  const NOW = new Date('2024-05-06T07:08:09.500Z');
+  it.each([
+    ['the file name is held by a folder', (dir: string) => {
+      mkdirSync(join(dir, 'zentor_backup_2024-05-06T07-08-09.db'));
+      vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    }, ['zentor_backup_2024-05-06T07-08-09.db']],
+    ['the copy breaks off half-way', () => {
+      vi.spyOn(db, 'backup').mockImplementation(async (path: string) => {
+        writeFileSync(path, 'SQLite format 3\0 à moitié');
+        throw new Error('database or disk is full');
+      });
+    }, []],
+  ])('%s: a French refusal, no file, no log row, no entry', async (_n, arrange, left) => {
+    const dir = tempDir('zt-bk-');
+    arrange(dir);
+    const r = await post('/api/backup', { dir });
+    expect(r).toMatchObject({ status: 200, body: { success: false, error: "Échec de la sauvegarde : impossible d'écrire dans " + dir } });
+    expect(readdirSync(dir)).toEqual(left);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM backup_log').get()).toEqual({ n: 0 });
+    expect(lastEntry('backup.created')).toBeUndefined();
+  });
+});
+
 describe('backup folder, logs and store path', () => {
   it('set-dir stores the typed folder without testing it, with its activity entry', async () => {
     const r = await post('/api/backup/set-dir', { dir: '/mnt/usb/sauvegardes' });
@@ -114,5 +142,7 @@ describe('unexpected errors', () => {
     const r = await call(srv, 'GET', '/api/backup/logs', { token: manager });
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ success: false, error: 'Erreur interne du serveur.' });
+    const made = await post('/api/backup', { dir: tempDir('zt-bk-') });
+    expect(made).toMatchObject({ status: 500, body: { success: false, error: 'Erreur interne du serveur.' } });
   });
 });

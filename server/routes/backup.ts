@@ -1,9 +1,10 @@
 // Local backups of the store, made over HTTP by the manager inside the protected zone.
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Router, type Request } from 'express';
 import { DB_PATH, backupFileName, db, getSetting, setSetting } from '../database/index.js';
 import { ctxFromReq, log } from '../lib/activity.js';
+import { RuleError, isRuleError } from '../lib/errors.js';
 import { requireUnlocked } from '../middleware/auth.js';
 import { defaultMobileDir, defaultScreensDir } from '../static.js';
 import { bodyOf } from './reply.js';
@@ -52,25 +53,45 @@ export function isServedFolder(req: Request, folder: string): boolean {
 
 const textOf = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 
-router.post('/api/backup', requireUnlocked, async (req, res) => {
+/** The store's online backup; a copy that fails leaves no half-written file and says so in French. */
+async function copyStore(path: string, dir: string): Promise<void> {
+  const existed = existsSync(path);
   try {
-    const dir = textOf(bodyOf(req).dir) ?? textOf(getSetting('backup_dir'));
-    if (!dir) throw new Error('Aucun répertoire de sauvegarde configuré');
-    if (isServedFolder(req, dir)) throw new Error(SERVED_FOLDER_REFUSED);
-    if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new Error('Répertoire introuvable : ' + dir);
-    const name = backupFileName();
-    const path = join(dir, name);
     // The online backup carries what is still in the write-ahead log; a file copy would not.
     await db.backup(path);
-    const { size } = statSync(path);
-    db.transaction(() => {
-      db.prepare('INSERT INTO backup_log (path, size) VALUES (?, ?)').run(path, size);
-      log(ctxFromReq(req), 'backup.created', { summary: 'Sauvegarde manuelle : ' + name, details: { path, size } });
-    })();
-    res.json({ success: true, path, size });
-  } catch (e) {
-    res.json({ success: false, error: (e as Error).message });
+  } catch {
+    try {
+      if (!existed) rmSync(path, { force: true });
+    } catch {
+      // nothing more can be done about it here
+    }
+    throw new RuleError("Échec de la sauvegarde : impossible d'écrire dans " + dir);
   }
+}
+
+router.post('/api/backup', requireUnlocked, async (req, res) => {
+  let path: string;
+  let name: string;
+  try {
+    const dir = textOf(bodyOf(req).dir) ?? textOf(getSetting('backup_dir'));
+    if (!dir) throw new RuleError('Aucun répertoire de sauvegarde configuré');
+    if (isServedFolder(req, dir)) throw new RuleError(SERVED_FOLDER_REFUSED);
+    if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new RuleError('Répertoire introuvable : ' + dir);
+    name = backupFileName();
+    path = join(dir, name);
+    await copyStore(path, dir);
+  } catch (e) {
+    // Anything else is unexpected: the server's error reply tells nothing of it.
+    if (!isRuleError(e)) throw e;
+    res.json({ success: false, error: e.message });
+    return;
+  }
+  const { size } = statSync(path);
+  db.transaction(() => {
+    db.prepare('INSERT INTO backup_log (path, size) VALUES (?, ?)').run(path, size);
+    log(ctxFromReq(req), 'backup.created', { summary: 'Sauvegarde manuelle : ' + name, details: { path, size } });
+  })();
+  res.json({ success: true, path, size });
 });
 
 router.get('/api/backup/logs', requireUnlocked, (_req, res) => {
