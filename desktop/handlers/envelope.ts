@@ -1,6 +1,7 @@
 // What every business-area handler shares: the two reply envelopes, the cost filter of document
 // lines, id and limit reading, and publishing on the HTTP server's event bus.
 import { broadcastSafe } from '../../server/events.js';
+import { rowId } from '../../server/lib/ids.js';
 import type { UserRole } from '../../server/lib/types.js';
 
 export type Reply = Record<string, unknown> & { success: boolean };
@@ -28,15 +29,7 @@ export function stripCost<T extends Record<string, unknown>>(lines: T[], role?: 
   return lines.map(({ purchase_price: _hidden, ...rest }) => rest as T);
 }
 
-/** A row id sent as a number or as its digits; anything else matches no row. */
-export function rowId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
-    const n = Number(value);
-    return n > 0 ? n : null;
-  }
-  return null;
-}
+export { rowId };
 
 /** Ids in event data are numbers at both doors: "12" publishes 12. */
 export function eventId(value: unknown): unknown {

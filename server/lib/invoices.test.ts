@@ -268,6 +268,10 @@ describe('status changes', () => {
 
   it.each<[string, () => unknown, string]>([
     ['an unknown document', () => changeStatus(999, 'payee', 0, asManager()), 'Introuvable'],
+    // SQLite would read these texts as the number of the pending invoice
+    ...['.0', 'e0', '.5'].map((tail): [string, () => unknown, string] => {
+      return [`an id ending in ${tail}`, () => changeStatus(`${stored('facture', 'en_attente')}${tail}`, 'payee', 0, asManager()), 'Introuvable'];
+    }),
     ['a cashier cancelling', () => changeStatus(stored('devis', 'en_attente'), 'annulee', 0, asCashier()), 'Seul le gérant peut annuler une facture.'],
     ['an unknown target', () => changeStatus(stored('facture', 'en_attente'), 'perdue', 0, asManager()), 'Changement de statut impossible (en_attente → perdue).'],
     ['no target', () => changeStatus(stored('facture', 'en_attente'), undefined, 0, asManager()), 'Changement de statut impossible (en_attente → ).'],

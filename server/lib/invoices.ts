@@ -7,6 +7,7 @@ import { log, money } from './activity.js';
 import { currentSession } from './cash.js';
 import { utcStamp } from './dates.js';
 import { InvoiceError } from './errors.js';
+import { rowId } from './ids.js';
 import {
   canTransition, ceilingOf, computeDocument, CREATION_STATUSES, isType, participle, PAYMENT_METHODS, paymentMethodOf,
   plain, pricingVerdict, TYPE_LABELS,
@@ -235,8 +236,9 @@ function liveLines(invoiceId: number): ItemRow[] {
     .all(invoiceId) as ItemRow[];
 }
 
-function readDocument(id: unknown): InvoiceRow | undefined {
-  if (typeof id !== 'number' && typeof id !== 'string') return undefined;
+function readDocument(value: unknown): InvoiceRow | undefined {
+  const id = rowId(value);
+  if (id === null) return undefined;
   const row = db
     .prepare('SELECT id, number, type, status, client_name, total, paid_amount, payment_method, deleted FROM invoices WHERE id = ?')
     .get(id) as InvoiceRow | undefined;

@@ -269,6 +269,29 @@ describe('product writes', () => {
   });
 });
 
+describe('row ids', () => {
+  // an id that only starts like one must name no product, or a write lands on the wrong row
+  it.each([['1abc'], ['1.5'], ['1e0'], [' '], [1.5], [-1], ['0'], [null], [{}]])('%j names no product', (bad) => {
+    const id = make({ stockQuantity: 3 });
+    expect(id).toBe(1);
+    products.movement(id, { type: 'entree', quantity: 2 }, manager);
+    const before = db.prepare('SELECT * FROM products').all();
+    const moves = count('stock_movements');
+    expect(products.get(bad, 'gerant')).toBeNull();
+    expect(products.history(bad)).toEqual([]);
+    expect(() => products.update(bad, { name: 'Autre', sellingPrice: 1 }, manager)).toThrow('Produit introuvable');
+    expect(() => products.remove(bad, manager)).toThrow('Produit introuvable');
+    expect(() => products.movement(bad, { type: 'entree', quantity: 1 }, manager)).toThrow('Produit introuvable');
+    expect(db.prepare('SELECT * FROM products').all()).toEqual(before);
+    expect(count('stock_movements')).toBe(moves);
+  });
+
+  it.each([[1], ['1'], [' 1 ']])('%j names product 1', (good) => {
+    make();
+    expect(products.get(good, 'gerant')).toMatchObject({ id: 1 });
+  });
+});
+
 describe('manual movements', () => {
   it.each([
     ['entree', 4, 'ras', 14, 'Entrée de stock · Marteau · +4 (stock 14) · ras'],

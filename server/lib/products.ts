@@ -3,6 +3,7 @@
 import { db } from '../database/index.js';
 import { log, money, likeContains } from './activity.js';
 import { ProductError } from './errors.js';
+import { rowId } from './ids.js';
 import { isBlank, readDecimal, textOf } from './number-text.js';
 import {
   MOVEMENT_LABELS,
@@ -205,8 +206,8 @@ export function search(text: unknown, role?: UserRole | null): Product[] {
 }
 
 export function get(id: unknown, role?: UserRole | null): Product | null {
-  const n = wholeNumber(id);
-  if (!Number.isSafeInteger(n)) return null;
+  const n = rowId(id);
+  if (n === null) return null;
   const row = db.prepare(`${WITH_CATEGORY} WHERE p.id = ?`).get(n) as Product | undefined;
   return row ? forRole(row, role) : null;
 }
@@ -230,13 +231,13 @@ export function lowStock(role?: UserRole | null): ProductRow[] {
 export function history(productId: unknown, limit?: unknown): StockMovement[] {
   const raw = wholeNumber(limit);
   const n = Number.isNaN(raw) || raw === 0 ? 50 : Math.min(500, Math.max(1, raw));
-  const id = wholeNumber(productId);
+  const id = rowId(productId);
   return db
     .prepare(
       `SELECT m.*, u.full_name AS user_name FROM stock_movements m LEFT JOIN users u ON u.id = m.user_id
        WHERE m.product_id = ? AND m.deleted = 0 ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
     )
-    .all(Number.isSafeInteger(id) ? id : -1, n) as StockMovement[];
+    .all(id ?? -1, n) as StockMovement[];
 }
 
 // ---- writes --------------------------------------------------------------------------------------
@@ -248,10 +249,8 @@ function requireManager(ctx: RequestContext | null | undefined): number {
 }
 
 function findProduct(id: unknown): ProductRow {
-  const n = wholeNumber(id);
-  const row = Number.isSafeInteger(n)
-    ? (db.prepare('SELECT * FROM products WHERE id = ?').get(n) as ProductRow | undefined)
-    : undefined;
+  const n = rowId(id);
+  const row = n !== null ? (db.prepare('SELECT * FROM products WHERE id = ?').get(n) as ProductRow | undefined) : undefined;
   if (!row) throw new ProductError('Produit introuvable');
   return row;
 }

@@ -66,6 +66,17 @@ describe('saveSettings', () => {
     expect(entries()[0].summary).toBe('Paramètres modifiés : constructor, toString, hasOwnProperty');
   });
 
+  it.each([['abc'], [['x', 'y']], [42], [true]])('refuses %j, which is no map of keys, and writes nothing', (data) => {
+    const before = db.prepare('SELECT key, value FROM settings ORDER BY key').all();
+    expect(() => saveSettings(data as never, ctx)).toThrow('Paramètres invalides.');
+    expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual(before);
+    expect(entries()).toHaveLength(0);
+  });
+
+  it('reads no data at all as nothing to save', () => {
+    expect([saveSettings(undefined as never, ctx), saveSettings(null as never, ctx)]).toEqual([0, 0]);
+  });
+
   it('saving the same values again writes nothing and still counts the keys', () => {
     saveSettings({ currency: 'EUR' }, ctx);
     const writes = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;

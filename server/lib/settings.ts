@@ -1,6 +1,7 @@
 // Reading and saving the shop settings for the screens and the printouts.
 import { db } from '../database/index.js';
 import { log } from './activity.js';
+import { RuleError } from './errors.js';
 import type { RequestContext, SettingsMap, UserRole } from './types.js';
 
 export const DISPLAY_KEYS = [
@@ -68,6 +69,10 @@ function percentText(value: string): string {
 }
 
 export function saveSettings(data: Record<string, unknown>, ctx?: RequestContext | null): number {
+  // A text or a list would save its characters or items under the keys "0", "1"…
+  if (data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data))) {
+    throw new RuleError('Paramètres invalides.');
+  }
   const entries: Array<[string, string]> = [];
   for (const [key, raw] of Object.entries(data ?? {})) {
     if (!isWritableKey(key)) continue;

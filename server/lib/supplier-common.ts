@@ -94,15 +94,7 @@ export function text(value: unknown, max: number): string | null {
   return cut;
 }
 
-/** A row id sent as a number or as the digits of a path; anything else gives null. */
-export function idOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
-    const n = Number(value);
-    return n > 0 ? n : null;
-  }
-  return null;
-}
+export { rowId as idOf } from './ids.js';
 
 /** A quantity or price of an order line: a whole-text number; empty text reads 0, a missing value is invalid. */
 export function lineNumber(value: unknown): number {

@@ -3,6 +3,7 @@ import { Router, type Request } from 'express';
 import { db, nextNumber } from '../database/index.js';
 import { ctxFromReq } from '../lib/activity.js';
 import { InvoiceError } from '../lib/errors.js';
+import { rowId } from '../lib/ids.js';
 import * as invoices from '../lib/invoices.js';
 import type { InvoiceType, ManagerApproval } from '../lib/types.js';
 import { requireAuth, requireGerant } from '../middleware/auth.js';
@@ -67,7 +68,7 @@ router.get('/api/invoices', requireAuth, (req, res) => {
 });
 
 router.get('/api/invoices/:id', requireAuth, (req, res) => {
-  const invoice = db.prepare('SELECT * FROM invoices WHERE id = ? AND deleted = 0').get(req.params.id) as
+  const invoice = db.prepare('SELECT * FROM invoices WHERE id = ? AND deleted = 0').get(rowId(req.params.id)) as
     | { id: number }
     | undefined;
   if (!invoice) {

@@ -39,6 +39,14 @@ describe('settings routes', () => {
     expect(entries()).toBe(1);
   });
 
+  it.each([[[{ company_name: 'Liste' }]], [['a', 'b']]])('save refuses a body that is not a record: %j', async (body) => {
+    const before = db.prepare('SELECT key, value FROM settings ORDER BY key').all();
+    const r = await call(srv, 'POST', '/api/settings', { token: manager, body });
+    expect([r.status, r.body]).toEqual([200, { success: false, error: 'Paramètres invalides.' }]);
+    expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual(before);
+    expect(entries()).toBe(0);
+  });
+
   it('company details: the nine keys that exist, without the logo', async () => {
     db.prepare(`DELETE FROM settings WHERE key = 'receipt_footer'`).run();
     const r = await call(srv, 'GET', '/api/settings/company', { token: cashier });

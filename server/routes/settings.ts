@@ -4,7 +4,7 @@ import { db } from '../database/index.js';
 import { ctxFromReq } from '../lib/activity.js';
 import { readSettings, saveSettings } from '../lib/settings.js';
 import { requireAuth, requireUnlocked } from '../middleware/auth.js';
-import { bodyOf, roleOf, run } from './reply.js';
+import { roleOf, run } from './reply.js';
 
 export const router = Router();
 
@@ -27,7 +27,7 @@ router.get('/api/settings', requireAuth, (req, res) => {
 
 router.post('/api/settings', requireUnlocked, (req, res) => {
   run(res, () => {
-    saveSettings(bodyOf(req), ctxFromReq(req));
+    saveSettings(req.body, ctxFromReq(req));
     return {};
   });
 });
