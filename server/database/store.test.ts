@@ -50,7 +50,7 @@ describe('a new store', () => {
     for (const i of ['idx_invoices_created', 'idx_invoices_type', 'idx_invoices_status', 'idx_products_name', 'idx_products_active',
       'idx_stockmov_product', 'idx_invitems_invoice', 'idx_cashtx_session', 'idx_suporders_created', 'idx_activity_created',
       'idx_activity_action', 'idx_activity_user', 'idx_cash_sessions_status', 'idx_invoices_sale_stamp',
-      'idx_invitems_discounted', 'idx_cashtx_created', 'idx_stockmov_type_created', 'idx_invoices_number_len', 'idx_suporders_number_len']) expect(indexes).toContain(i);
+      'idx_invitems_discounted', 'idx_cashtx_created', 'idx_stockmov_type_created', 'idx_cashtx_type_created', 'idx_activity_created_cover', 'idx_invoices_number_len', 'idx_suporders_number_len']) expect(indexes).toContain(i);
 
     const admin = db.prepare(`SELECT * FROM users`).all() as Array<Record<string, unknown>>;
     expect(admin).toHaveLength(1);

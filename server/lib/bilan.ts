@@ -439,25 +439,23 @@ function cashPanel(range: [string, string]): BilanReport['cash'] {
 }
 
 function stockPanel(range: [string, string], lines: LineGroup[]): BilanReport['stock'] {
-  const products = db
+  // Summed in the store: the catalogue never crosses into JavaScript row by row.
+  const sold = [...new Set(lines.map((l) => l.productId).filter((id) => id !== null))];
+  const p = db
     .prepare(
-      `SELECT id, COALESCE(stock_quantity, 0) AS qty, COALESCE(purchase_price, 0) AS pp,
-              COALESCE(selling_price, 0) AS sp, min_stock_alert AS alert
-       FROM products WHERE active = 1 AND deleted = 0`,
+      `SELECT COUNT(*) AS products, COALESCE(SUM(qty * pp), 0) AS value, COALESCE(SUM(qty * sp), 0) AS saleValue,
+              COALESCE(SUM(qty <= 0), 0) AS outOfStock,
+              COALESCE(SUM(qty > 0 AND alert IS NOT NULL AND qty <= alert), 0) AS low,
+              COALESCE(SUM(qty > 0 AND unsold), 0) AS dormant,
+              COALESCE(SUM(CASE WHEN qty > 0 AND unsold THEN qty * pp ELSE 0 END), 0) AS dormantValue
+       FROM (SELECT COALESCE(stock_quantity, 0) AS qty, COALESCE(purchase_price, 0) AS pp,
+                    COALESCE(selling_price, 0) AS sp, min_stock_alert AS alert,
+                    id NOT IN (SELECT value FROM json_each(?)) AS unsold
+             FROM products WHERE active = 1 AND deleted = 0)`,
     )
-    .all() as { id: number; qty: number; pp: number; sp: number; alert: number | null }[];
-  const sold = new Set(lines.map((l) => l.productId).filter((id) => id !== null));
-  let value = 0, saleValue = 0, outOfStock = 0, low = 0, dormant = 0, dormantValue = 0;
-  for (const p of products) {
-    value += p.qty * p.pp;
-    saleValue += p.qty * p.sp;
-    if (p.qty <= 0) outOfStock++;
-    else if (p.alert !== null && p.qty <= p.alert) low++;
-    if (p.qty > 0 && !sold.has(p.id)) {
-      dormant++;
-      dormantValue += p.qty * p.pp;
-    }
-  }
+    .get(JSON.stringify(sold)) as {
+    products: number; value: number; saleValue: number; outOfStock: number; low: number; dormant: number; dormantValue: number;
+  };
   const m = db
     .prepare(
       `SELECT COALESCE(SUM(CASE WHEN m.type = 'entree' AND m.note IS NOT 'Annulation facture' THEN m.quantity ELSE 0 END), 0) AS entries,
@@ -470,13 +468,13 @@ function stockPanel(range: [string, string], lines: LineGroup[]): BilanReport['s
     )
     .get(...range) as { entries: number; losses: number; lossValue: number };
   return {
-    products: products.length,
-    value: r2(value),
-    saleValue: r2(saleValue),
-    outOfStock,
-    low,
-    dormant,
-    dormantValue: r2(dormantValue),
+    products: p.products,
+    value: r2(p.value),
+    saleValue: r2(p.saleValue),
+    outOfStock: p.outOfStock,
+    low: p.low,
+    dormant: p.dormant,
+    dormantValue: r2(p.dormantValue),
     entries: m.entries,
     losses: m.losses,
     lossValue: r2(m.lossValue),
