@@ -56,7 +56,8 @@ export function createApp(options: AppOptions = {}): Express {
   // Read by the backup routes: no store copy may land where anyone can download it.
   app.locals.servedDirs = [screensDir, mobileDir].filter((d): d is string => !!d);
   if (screensDir) app.use(express.static(screensDir));
-  if (mobileDir) app.use('/mobile', express.static(mobileDir));
+  // No directory index here: /mobile/ gets the app's single page from the fall-back (index.mobile.html first).
+  if (mobileDir) app.use('/mobile', express.static(mobileDir, { index: false }));
   app.get('/api/events', requireAuth, sseMiddleware);
   for (const m of options.routes ?? routeModules) app.use(m.router);
   app.get('/mobile/{*path}', mobileFallback(mobileDir));

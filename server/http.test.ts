@@ -67,6 +67,10 @@ describe('port search and files', () => {
     }
   });
 
+  it('a range running past the last port fails with the same French message', async () => {
+    await expect(findFreePort(65536, 65537, '127.0.0.1')).rejects.toThrow('Aucun port libre entre 65536 et 65537');
+  });
+
   it('getLanIp gives an IPv4 address', () => {
     expect(getLanIp()).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
   });
@@ -79,6 +83,9 @@ describe('pipeline', () => {
   writeFileSync(join(screens, 'app.js'), 'console.log(1)');
   const mobile = tempDir('zt-mobile-');
   writeFileSync(join(mobile, 'index.mobile.html'), '<html>mobile</html>');
+  const both = tempDir('zt-mobile-');
+  writeFileSync(join(both, 'index.mobile.html'), '<html>mobile</html>');
+  writeFileSync(join(both, 'index.html'), '<html>other</html>');
   const bare = tempDir('zt-empty-');
   const boom = Router();
   boom.get('/api/boom', () => {
@@ -96,6 +103,7 @@ describe('pipeline', () => {
     ['a screens file', { screensDir: screens, mobileDir: mobile }, '/app.js', 200, 'console.log(1)'],
     ['an unknown /api path: the screens page', { screensDir: screens, mobileDir: mobile }, '/api/unknown', 200, '<html>screens</html>'],
     ['a phone app path', { screensDir: screens, mobileDir: mobile }, '/mobile/catalogue', 200, '<html>mobile</html>'],
+    ['the phone app root: its single page, not index.html', { screensDir: screens, mobileDir: both }, '/mobile/', 200, '<html>mobile</html>'],
     ['a phone path without phone app', { screensDir: screens, mobileDir: bare }, '/mobile/catalogue', 200, '{"message":"Mobile build not found."}'],
     ['any path without screens', { screensDir: null, mobileDir: null }, '/caisse', 200, '{"message":"Zentor API running."}'],
   ])('%s', async (_l, dirs, path, status, text) => {

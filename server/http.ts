@@ -21,7 +21,12 @@ function canListen(port: number, host: string): Promise<boolean> {
     const probe = createNetServer();
     probe.unref();
     probe.once('error', () => resolve(false));
-    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
+    try {
+      probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
+    } catch {
+      // A port past 65535 throws instead of failing: it is one more port that cannot be bound.
+      resolve(false);
+    }
   });
 }
 

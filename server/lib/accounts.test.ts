@@ -86,6 +86,21 @@ describe('account rules the routes cannot reach', () => {
   });
 });
 
+describe('edits with values that are no text', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a record as login name', { username: { $ne: '' } }, 'Identifiant requis'],
+    ['a list as login name', { username: ['a', 'b'] }, 'Identifiant requis'],
+    ['a boolean as login name', { username: true, fullName: 'Awa' }, 'Identifiant requis'],
+    ['a record as full name, alone', { fullName: { a: 1 } }, 'Rien à modifier'],
+  ])('an edit with %s is refused and changes nothing', (_l, input, error) => {
+    const id = seedUser('awa', 'Password-1', 'caissier', 'Awa D.');
+    const row = () => db.prepare('SELECT username, full_name FROM users WHERE id = ?').get(id);
+    const before = row();
+    expect(() => updateUser(id, input, ctx)).toThrow(error);
+    expect(row()).toEqual(before);
+  });
+});
+
 describe('store failures', () => {
   it.each<[string, () => void]>([
     ['creation', () => createUser({ username: 'neuf', password: 'Password-1', role: 'caissier' }, ctx)],

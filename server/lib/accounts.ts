@@ -289,11 +289,13 @@ export function updateUser(idArg: unknown, input: UpdateUserInput, ctx: RequestC
     changes.role = input.role;
   }
   if (given(input.username)) {
-    const u = String(input.username).trim();
+    // As at creation: a login name is a text, never the printout of a record or a list.
+    const u = typeof input.username === 'string' ? input.username.trim() : '';
     if (u === '') throw new RuleError('Identifiant requis');
     changes.username = u;
   }
-  if (given(input.fullName)) changes.full_name = String(input.fullName).trim();
+  // Anything but a text is no name: it counts as not given, as at creation.
+  if (typeof input.fullName === 'string') changes.full_name = input.fullName.trim();
   if (given(input.active)) changes.active = isTrue(input.active) ? 1 : 0;
   let hash: string | undefined;
   if (given(input.newPassword) && input.newPassword !== '') {
