@@ -214,6 +214,8 @@ interface Case {
   path: string;
   raw?: string;
   contentType?: string;
+  /** An id that only starts like a real one: whatever the answer, it must name no row. */
+  lookalike?: boolean;
 }
 
 const json = (v: unknown) => JSON.stringify(v).replaceAll(`"${INF}"`, '1e999').replaceAll(`"${NINF}"`, '-1e999');
@@ -241,6 +243,11 @@ function casesFor(key: string, route: RouteEntry): Case[] {
   const hasBody = route.method !== 'GET' && route.method !== 'DELETE';
   const validPath = fill(route.path, input.id ? input.id() : '1');
   if (route.path.includes(':')) {
+    // first, so that sampling never leaves them out
+    const real = input.id ? input.id() : '1';
+    for (const tail of ['abc', '.0', '.5', 'e0']) {
+      cases.push({ label: `path ${real}${tail}`, path: fill(route.path, `${real}${tail}`), raw: hasBody && input.body ? json(withIds(key, input.body)) : undefined, lookalike: true });
+    }
     for (const p of PATH_VALUES) cases.push({ label: `path ${p.slice(0, 40)}`, path: fill(route.path, p), raw: hasBody && input.body ? json(withIds(key, input.body)) : undefined });
   }
   for (const q of input.query ?? []) {
@@ -389,6 +396,10 @@ describe('bad input on every route', () => {
         continue;
       }
       const refused = res.status !== 200 || res.body.success === false;
+      if (c.lookalike && !refused) {
+        const changed = changes() === mark ? [] : changedTables(before, tableChecksums(db, skip));
+        if (changed.length) problems.push(`a look-alike id changed ${changed.join(', ')}: ${where}`);
+      }
       if (refused) {
         const silent = res.status === 200 && FOUND_READS.includes(key) && res.body.error === undefined;
         if (!silent && !isUserMessage(res.body.error)) problems.push(`no French message: ${where}`);
