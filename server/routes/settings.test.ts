@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, getSetting, setSetting } from '../database/index.js';
-import { call, managerToken, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
+import { call, managerToken, seedUser, startTestServer, tempDir, tokenFor, type TestServer } from '../../test/http-helpers.js';
+import { defaultMobileDir, defaultScreensDir } from '../static.js';
+import { SERVED_FOLDER_REFUSED } from './backup.js';
 
 let srv: TestServer;
 let manager: string;
@@ -45,6 +48,25 @@ describe('settings routes', () => {
     expect([r.status, r.body]).toEqual([200, { success: false, error: 'Paramètres invalides.' }]);
     expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual(before);
     expect(entries()).toBe(0);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['the screens folder', () => defaultScreensDir()],
+    ['a folder under the phone app folder', () => join(defaultMobileDir(), 'copies')],
+  ])('save refuses %s as backup folder and writes nothing', async (_n, dir) => {
+    const before = db.prepare('SELECT key, value FROM settings ORDER BY key').all();
+    const body = { company_name: 'Autre nom', auto_backup: '1', backup_dir: dir() };
+    const r = await call(srv, 'POST', '/api/settings', { token: manager, body });
+    expect([r.status, r.body]).toEqual([200, { success: false, error: SERVED_FOLDER_REFUSED }]);
+    expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual(before);
+    expect(entries()).toBe(0);
+  });
+
+  it('save takes any other backup folder', async () => {
+    const dir = tempDir('zt-bk-');
+    const r = await call(srv, 'POST', '/api/settings', { token: manager, body: { backup_dir: dir, auto_backup: '1' } });
+    expect(r.body).toEqual({ success: true });
+    expect([getSetting('backup_dir'), getSetting('auto_backup')]).toEqual([dir, '1']);
   });
 
   it('company details: the nine keys that exist, without the logo', async () => {

@@ -4,7 +4,8 @@ import { db } from '../database/index.js';
 import { ctxFromReq } from '../lib/activity.js';
 import { readSettings, saveSettings } from '../lib/settings.js';
 import { requireAuth, requireUnlocked } from '../middleware/auth.js';
-import { roleOf, run } from './reply.js';
+import { SERVED_FOLDER_REFUSED, isServedFolder } from './backup.js';
+import { bodyOf, roleOf, run } from './reply.js';
 
 export const router = Router();
 
@@ -26,6 +27,14 @@ router.get('/api/settings', requireAuth, (req, res) => {
 });
 
 router.post('/api/settings', requireUnlocked, (req, res) => {
+  // The backup at close writes into `backup_dir`: the same refusal as the backup routes, or a store
+  // copy could land where anyone downloads it without a session.
+  const raw = bodyOf(req).backup_dir;
+  const dir = raw === undefined || raw === null ? '' : String(raw);
+  if (dir.trim() !== '' && isServedFolder(req, dir)) {
+    res.json({ success: false, error: SERVED_FOLDER_REFUSED });
+    return;
+  }
   run(res, () => {
     saveSettings(req.body, ctxFromReq(req));
     return {};
