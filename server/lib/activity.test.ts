@@ -1,9 +1,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, getSetting, openStore, setSetting } from '../database/index.js';
 import { ctxFromReq, list, log, money, sourceOf } from './activity.js';
+import { bilan } from './bilan.js';
+import { localToday } from './dates.js';
 import type { SessionUser } from './types.js';
 
 const manager: SessionUser = { id: 1, username: 'admin', fullName: 'Administrateur', role: 'gerant', mustChangePassword: false };
@@ -90,6 +92,24 @@ describe('purge at start', () => {
     db.exec(`INSERT INTO activity_log (action, created_at) VALUES ('cash.income', datetime('now', '-401 days')), ('cash.expense', datetime('now', '-399 days'))`);
     openStore(p);
     expect(db.prepare('SELECT action FROM activity_log').all()).toEqual([{ action: 'cash.expense' }]);
+  });
+});
+
+describe('the business clock', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('stamps the entries and ages them, so a moved clock finds them in its own day', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2020-06-01T12:00:00Z'));
+    const p = path();
+    openStore(p);
+    log({ user: manager, source: 'pc' }, 'invoice.cancelled', { summary: 'Facture FAC-1 annulée · 800 FCFA', details: { total: 800 } });
+    expect(db.prepare('SELECT created_at FROM activity_log').get()).toEqual({ created_at: '2020-06-01 12:00:00' });
+    const day = localToday();
+    expect(bilan(day, day)).toMatchObject({ kpis: { annulations: 1, montantAnnule: 800 }, activity: { total: 1 } });
+    // 150 days old by this clock: kept at the next start
+    openStore(p);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM activity_log').get()).toEqual({ n: 1 });
   });
 });
 

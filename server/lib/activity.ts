@@ -1,7 +1,7 @@
 // The activity history: the only writer and the only search of `activity_log`.
 import { db, getSetting, onStoreOpened } from '../database/index.js';
 import type { ActivitySource, ManagerApproval, RequestContext, SessionUser } from './types.js';
-import { isDayKey } from './dates.js';
+import { isDayKey, now, utcStamp } from './dates.js';
 
 export type ActivityAction =
   | 'auth.login' | 'auth.login_failed' | 'auth.logout' | 'user.created' | 'user.updated' | 'user.disabled'
@@ -65,8 +65,8 @@ export function log(ctx: RequestContext | null | undefined, action: ActivityActi
     const exists = user && Number.isInteger(user.id) ? !!db.prepare('SELECT 1 FROM users WHERE id = ?').get(user.id) : false;
     const details = fields.details === undefined || fields.details === null ? null : JSON.stringify(fields.details);
     db.prepare(
-      `INSERT INTO activity_log (user_id, username, action, entity, entity_ref, summary, details, source, terminal_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO activity_log (user_id, username, action, entity, entity_ref, summary, details, source, terminal_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       exists ? user!.id : null,
       user ? user.fullName || user.username || null : null,
@@ -77,6 +77,8 @@ export function log(ctx: RequestContext | null | undefined, action: ActivityActi
       details,
       ctx?.source ?? 'pc',
       stationId(),
+      // the business clock, as the invoices and cash rows the period review sets these entries beside
+      utcStamp(),
     );
   } catch (e) {
     console.error('[historique]', (e as Error).message);
@@ -163,7 +165,7 @@ function parseDetails(text: string | null): unknown {
 /** Physically removes entries older than 400 days; local to this station. */
 export function purgeOld(): void {
   try {
-    db.prepare(`DELETE FROM activity_log WHERE created_at < datetime('now', '-400 days')`).run();
+    db.prepare('DELETE FROM activity_log WHERE created_at < ?').run(utcStamp(new Date(now().getTime() - 400 * 86_400_000)));
   } catch {
     // a failed purge is retried at the next start
   }

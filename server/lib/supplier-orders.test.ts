@@ -1,9 +1,10 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, getPostCode, openStore } from '../database/index.js';
 import { money } from './activity.js';
+import * as products from './products.js';
 import * as suppliers from './suppliers.js';
 import type { RequestContext } from './types.js';
 
@@ -212,6 +213,27 @@ describe('an order from creation to deletion', () => {
     db.exec(`CREATE TEMP TRIGGER boom BEFORE UPDATE OF status ON supplier_orders BEGIN SELECT RAISE(ABORT, 'disque plein'); END`);
     expect(() => suppliers.receiveOrder(id, boss)).toThrow('disque plein');
     expect([product(cement).stock_quantity, count('stock_movements'), entries('supplier_order.received').length]).toEqual([4, 0, 0]);
+  });
+});
+
+describe('stock movements of an order', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('are stamped by the business clock, so a later correction keeps its place between them', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const cement = addProduct('Ciment', 0);
+    const { id } = suppliers.createOrder({ supplierId, items: [line('Ciment', 10, 300, { productId: cement })] }, boss);
+    vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
+    suppliers.receiveOrder(id, boss);
+    vi.setSystemTime(new Date('2026-03-02T10:05:00Z'));
+    products.movement(cement, { type: 'ajustement', quantity: 4 }, boss);
+    vi.setSystemTime(new Date('2026-03-02T10:10:00Z'));
+    suppliers.deleteOrder(id, boss);
+    expect(products.history(cement).map((m) => [m.type, m.created_at])).toEqual([
+      ['sortie', '2026-03-02 10:10:00'],
+      ['ajustement', '2026-03-02 10:05:00'],
+      ['entree', '2026-03-02 10:00:00'],
+    ]);
   });
 });
 

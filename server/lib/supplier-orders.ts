@@ -5,6 +5,7 @@ import { db, withNextNumber } from '../database/index.js';
 import { log, money } from './activity.js';
 import { SupplierError } from './errors.js';
 import { round2, toNumberOr } from './money.js';
+import { insertMovement, MOVEMENT_NOTES } from './stock-movements.js';
 import {
   idOf,
   lineNumber,
@@ -18,8 +19,8 @@ import {
 } from './supplier-common.js';
 import type { RequestContext, SessionUser, SupplierOrderStatus } from './types.js';
 
-export const NOTE_RECEIVED = 'Réception commande fournisseur';
-export const NOTE_DELETED = 'Suppression commande fournisseur';
+export const NOTE_RECEIVED = MOVEMENT_NOTES.supplierOrderReceived;
+export const NOTE_DELETED = MOVEMENT_NOTES.supplierOrderDeleted;
 const MAX_ORDERS = 200;
 
 export interface OrderFilters {
@@ -155,9 +156,6 @@ function moveStock(order: SupplierOrder, items: SupplierOrderItem[], user: Sessi
   );
   // no oversell guard on the way out: goods already sold may leave the stock below 0
   const lower = db.prepare('UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) - ? WHERE id = ?');
-  const movement = db.prepare(
-    'INSERT INTO stock_movements (product_id, type, quantity, reference, note, user_id) VALUES (?, ?, ?, ?, ?, ?)',
-  );
   for (const item of items) {
     if (item.product_id === null) continue;
     const changed =
@@ -165,14 +163,12 @@ function moveStock(order: SupplierOrder, items: SupplierOrderItem[], user: Sessi
         ? raise.run(item.quantity, item.unit_price, item.product_id).changes
         : lower.run(item.quantity, item.product_id).changes;
     if (changed === 0) continue; // the product row is gone: nothing to move, and no movement without its product
-    movement.run(
-      item.product_id,
-      direction === 'in' ? 'entree' : 'sortie',
-      item.quantity,
-      order.number,
-      direction === 'in' ? NOTE_RECEIVED : NOTE_DELETED,
-      user.id,
-    );
+    // stamped by the business clock like every other movement: the stock replay follows their order
+    insertMovement(item.product_id, direction === 'in' ? 'entree' : 'sortie', item.quantity, {
+      reference: order.number,
+      note: direction === 'in' ? NOTE_RECEIVED : NOTE_DELETED,
+      userId: user.id,
+    });
   }
 }
 
