@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { db, openStore, setSetting } from '../server/database/index.js';
 
 const root = resolve(import.meta.dirname, '..');
@@ -24,6 +24,12 @@ it('logs in, answers a call and the menu, then closes with the backup at close',
     cwd: home,
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DB_PATH: join(home, 'data', 'zentor.db'), ZT_SHELL: 'memory', ZT_SHELL_DRIVER: 'stdio', ZT_HTTP_LISTEN: '127.0.0.1:0' },
     stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  // 'close', not 'exit': stderr may still hold its last lines when the process is gone.
+  const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
+  // A failed step must not leave the program running.
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));
@@ -48,7 +54,6 @@ it('logs in, answers a call and the menu, then closes with the backup at close',
   expect(await ask({ shell: 'nextDialog', answer: { canceled: true } })).toEqual({ ok: true });
   expect(await ask({ call: 'auth_currentUser' })).toMatchObject({ reply: { fullName: 'Patron' } });
 
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   child.stdin.write(JSON.stringify({ shell: 'close' }) + '\n');
   expect(await exited).toBe(0);
   expect(readFileSync(join(home, 'Zentor', 'server.port'), 'utf8')).toMatch(/^\d+$/);

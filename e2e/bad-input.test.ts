@@ -2,10 +2,10 @@
 // status the server may give with a French message, never a 500, and a refused request changes nothing.
 import bcrypt from 'bcryptjs';
 import { request } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { db } from '../server/database/index.js';
+import { DB_PATH, db, openStore } from '../server/database/index.js';
 import { currentSession, openSession } from '../server/lib/cash.js';
 import { resetLimiter } from '../server/middleware/loginLimiter.js';
 import { call, freshStore, seedUser, startTestServer, tempDir, tokenFor, unlockToken, type TestServer } from '../test/http-helpers.js';
@@ -322,8 +322,17 @@ function prepare(): string {
   return token;
 }
 
+let fixtureCopy: string | undefined;
+
 /** A small store of its own for each route, so the checksums stay cheap. */
 async function setupFixtures(): Promise<void> {
+  // Built once through the routes; every later route starts from a copy of that store.
+  if (fixtureCopy) {
+    const path = join(tempDir('zt-bad-'), 'zentor.db');
+    copyFileSync(fixtureCopy, path);
+    openStore(path);
+    return;
+  }
   freshStore();
   managerId = seedUser(MANAGER.username, MANAGER.password, 'gerant', 'Gérant');
   managerHash = (db.prepare('SELECT password_hash h FROM users WHERE id = ?').get(managerId) as { h: string }).h;
@@ -343,6 +352,9 @@ async function setupFixtures(): Promise<void> {
   ids.pendingStatus = await doc('facture');
   ids.quote = await doc('devis');
   ids.paid = (await mk('/api/invoices', { invoice: { type: 'facture', status: 'payee' }, items: [line()] })).id;
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  fixtureCopy = join(tempDir('zt-bad-fixture-'), 'zentor.db');
+  copyFileSync(DB_PATH, fixtureCopy);
 }
 
 beforeAll(async () => {
@@ -382,12 +394,19 @@ describe('bad input on every route', () => {
     await setupFixtures();
     const problems: string[] = [];
     const printed = capture.text().length;
+    const skip = LOGGED_REFUSALS[key] ?? [];
+    const changes = () => (db.prepare('SELECT total_changes() n').get() as { n: number }).n;
+    // The last checksums taken, and the count of rows written on the connection at that moment.
+    let known: { mark: number; sums: Record<string, string> } | undefined;
+    const checksums = () => {
+      const mark = changes();
+      if (known?.mark !== mark) known = { mark, sums: tableChecksums(db, skip) };
+      return known.sums;
+    };
     for (const c of cases) {
       const token = prepare();
-      const skip = LOGGED_REFUSALS[key] ?? [];
-      const changes = () => (db.prepare('SELECT total_changes() n').get() as { n: number }).n;
       const mark = changes();
-      const before = tableChecksums(db, skip);
+      const before = checksums();
       const res = await send(c, route.method, token);
       const where = `${c.label} → ${res.status} ${res.text.slice(0, 200)}`;
       if (!ALLOWED_STATUS.includes(res.status)) problems.push(`status: ${where}`);
@@ -397,14 +416,14 @@ describe('bad input on every route', () => {
       }
       const refused = res.status !== 200 || res.body.success === false;
       if (c.lookalike && !refused) {
-        const changed = changes() === mark ? [] : changedTables(before, tableChecksums(db, skip));
+        const changed = changes() === mark ? [] : changedTables(before, checksums());
         if (changed.length) problems.push(`a look-alike id changed ${changed.join(', ')}: ${where}`);
       }
       if (refused) {
         const silent = res.status === 200 && FOUND_READS.includes(key) && res.body.error === undefined;
         if (!silent && !isUserMessage(res.body.error)) problems.push(`no French message: ${where}`);
         // No row written on this connection (the server's) means nothing changed; else compare.
-        const changed = changes() === mark ? [] : changedTables(before, tableChecksums(db, skip));
+        const changed = changes() === mark ? [] : changedTables(before, checksums());
         if (changed.length) problems.push(`refused but changed ${changed.join(', ')}: ${where}`);
       }
     }

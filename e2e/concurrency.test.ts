@@ -83,19 +83,28 @@ describe('concurrent sales of the last units', () => {
     );
 
     let sold = 0;
-    for (const res of results) {
+    const soldNumbers: string[] = [];
+    for (const [i, res] of results.entries()) {
       expect(res.status).toBe(200);
-      if (res.body.success) sold++;
-      else expect(res.body.error, JSON.stringify(res.body)).toMatch(OVERSELL);
+      if (res.body.success) {
+        sold++;
+        if (!plans[i].twoStep) soldNumbers.push(res.body.number);
+      } else expect(res.body.error, JSON.stringify(res.body)).toMatch(OVERSELL);
     }
     const stock = checkAgreement(products, initial);
     expect(sold, 'some sales went through').toBeGreaterThan(0);
     expect(sold, 'the stock ran out').toBeLessThan(CLIENTS);
-    // A refused two-step sale stays on hold, unpaid, without lines lost.
-    for (const [token, id] of held) {
-      const doc = await call(srv, 'GET', `/api/invoices/${id}`, { token });
-      expect(['payee', 'en_attente']).toContain(doc.body.invoice.status);
-      expect(doc.body.items.length).toBeGreaterThan(0);
+    // A refused one-step sale wrote no document; each accepted one is paid under the number it was answered.
+    expect((db.prepare('SELECT COUNT(*) n FROM invoices').get() as { n: number }).n).toBe(held.size + soldNumbers.length);
+    for (const number of soldNumbers) {
+      expect(db.prepare('SELECT status FROM invoices WHERE number = ?').get(number), number).toEqual({ status: 'payee' });
+    }
+    // A two-step sale is paid exactly when its payment was answered success; a refused one stays on hold with its lines.
+    for (const [i, p] of plans.entries()) {
+      if (!p.twoStep) continue;
+      const doc = await call(srv, 'GET', `/api/invoices/${held.get(p.token)}`, { token: p.token });
+      expect(doc.body.invoice.status).toBe(results[i].body.success ? 'payee' : 'en_attente');
+      expect(doc.body.items).toHaveLength(p.items.length);
     }
     // Nothing left to sell of a product at 0: one more sale of it is refused.
     const empty = products.findIndex((_, i) => stock[i] === 0);

@@ -73,7 +73,7 @@ describe.skipIf(!exe)('chromium shell (headless)', () => {
     // Pushes reach the listeners of the page.
     await page.evaluate(() => { (window as any).got = []; (window as any).ztBridge.onTunnelEvent((s: unknown) => (window as any).got.push(s)); });
     win.send('tunnel:event', { status: 'running' });
-    await expect.poll(() => page.evaluate(() => (window as any).got)).toEqual([{ status: 'running' }]);
+    await expect.poll(() => page.evaluate(() => (window as any).got), { timeout: 5000 }).toEqual([{ status: 'running' }]);
   });
 
   it('answers no page of another origin', async () => {

@@ -2,7 +2,7 @@
 // an activity entry or any other row of the store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db, defaultAdminPassword, setSetting } from '../server/database/index.js';
-import { call, openStream, seedUser, startTestServer, type Reply, type TestServer } from '../test/http-helpers.js';
+import { call, framesUntilNow, openStream, seedUser, startTestServer, type Reply, type TestServer } from '../test/http-helpers.js';
 import { captureConsole, storeText, type Capture } from './helpers/harness.js';
 
 const PW = {
@@ -97,11 +97,7 @@ beforeAll(async () => {
   }
   // Bad input that echoes nothing of what it was sent.
   await req('POST', '/api/auth/unlock', { token: manager, body: '{"password": "' + PW.wrong });
-  for (;;) {
-    const f = await stream.next(300).catch(() => null);
-    if (f === null) break;
-    frames += f + '\n\n';
-  }
+  frames = (await framesUntilNow(stream)).map((f) => f + '\n\n').join('');
   stream.close();
 });
 

@@ -39,7 +39,8 @@ describe('event stream over HTTP', () => {
     await Promise.all([gone.next(), mine.next(), theirs.next()]);
     expect(clientCount()).toBe(3);
     gone.close();
-    await vi.waitFor(() => expect(clientCount()).toBe(2));
+    // the server hears of the closed connection a moment later; a loaded machine may take a while
+    await vi.waitFor(() => expect(clientCount()).toBe(2), { timeout: 5000, interval: 10 });
     destroySessionsForUser(id);
     expect(await mine.next()).toBeNull();
     broadcast('cash:updated', { action: 'session_opened' });

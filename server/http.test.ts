@@ -183,7 +183,8 @@ describe('standalone server', () => {
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    // 'close', not 'exit': the last lines may still be in the pipe when the process is gone.
+    const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
     const waitFor = async (text: string, ms = 10_000) => {
       const end = Date.now() + ms;
       while (!out.includes(text)) {
@@ -206,9 +207,11 @@ describe('standalone server', () => {
     freshStore(); // lets go of that file for the child
 
     const p = run({ HOME: home, DB_PATH: dbPath });
-    await p.waitFor('✅ Zentor démarré');
+    // The banner is written line by line and may arrive in pieces: wait for its last line.
+    await p.waitFor(`   Base de données : ${dbPath}\n`);
     const portFile = join(home, 'Zentor', 'server.port');
     const port = Number(readFileSync(portFile, 'utf8'));
+    expect(p.output()).toContain('✅ Zentor démarré');
     expect(p.output()).toContain(`   Local     : http://localhost:${port}`);
     expect(p.output()).toContain(`   Base de données : ${dbPath}`);
     const srv = { base: `http://127.0.0.1:${port}` };

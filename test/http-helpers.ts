@@ -1,14 +1,16 @@
 // Drives a real HTTP server on 127.0.0.1 (any free port) with a fresh store and a fresh home folder.
 import bcrypt from 'bcryptjs';
-import { copyFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { db, openStore } from '../server/database/index.js';
+import { expect } from 'vitest';
+import { db } from '../server/database/index.js';
 import type { AppOptions } from '../server/app.js';
 import { startHttpServer, type RunningServer } from '../server/http.js';
+import { broadcast } from '../server/events.js';
 import { clearSessions, createSession, getSession, unlockSession } from '../server/middleware/auth.js';
 import { resetLimiter } from '../server/middleware/loginLimiter.js';
 import type { UserRole } from '../server/lib/types.js';
+import { freshStore, tempDir } from './fresh-store.js';
+
+export { freshStore, tempDir };
 
 export interface TestServer {
   /** `http://127.0.0.1:<port>` */
@@ -25,26 +27,6 @@ export interface Reply<T = any> {
   status: number;
   body: T;
   headers: Headers;
-}
-
-export const tempDir = (prefix = 'zt-'): string => mkdtempSync(join(tmpdir(), prefix));
-
-let template: string | undefined;
-
-/**
- * Opens a fresh store in a temporary folder; it becomes the shared `db`. The first one is created
- * and migrated for real, the next ones start from a copy of it (creating a store costs a few hundred ms).
- */
-export function freshStore(): string {
-  const path = join(tempDir(), 'zentor.db');
-  if (!template) {
-    template = join(tempDir('zt-template-'), 'zentor.db');
-    openStore(template);
-    db.pragma('wal_checkpoint(TRUNCATE)');
-  }
-  copyFileSync(template, path);
-  openStore(path);
-  return path;
 }
 
 /**
@@ -180,4 +162,27 @@ export async function openStream(srv: { base: string }, token?: string) {
     reader.cancel().catch(() => {});
   };
   return { response: r, status: r.status, next, close };
+}
+
+let markers = 0;
+
+/**
+ * Every frame published on the stream since the frame last read. Routes publish before they answer,
+ * so a marker sent now comes after all of them: no fixed wait, and a late event cannot slip past.
+ */
+export async function framesUntilNow(stream: { next(timeoutMs?: number): Promise<string | null> }): Promise<string[]> {
+  const marker = `event: test:marker\ndata: {"at":${++markers}}`;
+  broadcast('test:marker', { at: markers });
+  const frames: string[] = [];
+  for (;;) {
+    const f = await stream.next();
+    if (f === null) throw new Error(`stream ended before the marker, after: ${JSON.stringify(frames)}`);
+    if (f === marker) return frames;
+    frames.push(f);
+  }
+}
+
+/** Nothing was published on the stream since the frame last read. */
+export async function expectNothingPublished(stream: { next(timeoutMs?: number): Promise<string | null> }): Promise<void> {
+  expect(await framesUntilNow(stream)).toEqual([]);
 }

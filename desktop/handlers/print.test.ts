@@ -162,7 +162,7 @@ describe.skipIf(!exe)('PDF export through the real Chromium layer (headless)', (
       }
       expect(hits).toEqual([]);
     } finally {
-      attachShell(shell);
+      attachShell(st.shell);
       await real.shutdown();
       outside.close();
     }

@@ -152,7 +152,8 @@ export function serverRunner(home: string, dbPath: string, extraEnv: Record<stri
     });
     child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
-    const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
+    // 'close' comes once the pipes are drained too, so output() then holds everything printed.
+    const exited = new Promise<number | null>((res) => child.once('close', (code) => res(code)));
     let gone = false;
     void exited.then(() => (gone = true));
     const deadline = Date.now() + 15_000;

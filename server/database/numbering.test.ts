@@ -4,15 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  assertStock, backupOnExit, backupTimestamp, db, getPostCode, nextNumber, openStore, regeneratePostCode, setSetting, withNextNumber,
+  assertStock, backupOnExit, backupTimestamp, db, getPostCode, nextNumber, regeneratePostCode, setSetting, withNextNumber,
 } from './index.js';
+import { freshStore } from '../../test/fresh-store.js';
 
 const Y = new Date().getFullYear();
+// Numbers carry the year: the clock stays mid-year, so a run at New Year's midnight still agrees with `Y`.
+const MID_YEAR = new Date(Y, 5, 15, 12, 0, 0);
 const doc = (number: string, type = 'facture', deleted = 0) =>
   db.prepare(`INSERT INTO invoices (number, type, deleted) VALUES (?, ?, ?)`).run(number, type, deleted);
 
 beforeEach(() => {
-  openStore(join(mkdtempSync(join(tmpdir(), 'zt-num-')), 'zentor.db'));
+  vi.useFakeTimers({ toFake: ['Date'], now: MID_YEAR });
+  freshStore();
   setSetting('terminal_id', '3f2a9c11-2222-4333-8444-555566667777');
   db.prepare(`DELETE FROM settings WHERE key = 'post_code'`).run();
 });
@@ -86,6 +90,8 @@ describe('withNextNumber', () => {
       return num;
     }, () => new Error('Impossible'));
     expect(got).toBe(`FAC-${Y}-3F2A-0002`);
+    expect(calls).toBe(2);
+    expect(db.prepare('SELECT number FROM invoices ORDER BY id').all()).toEqual([{ number: taken }, { number: got }]);
   });
 
   it('fails with the caller French message after five clashes', () => {

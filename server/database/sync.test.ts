@@ -1,8 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db, getSetting, markLocalReset, openStore, setSetting } from './index.js';
+import { freshStore } from '../../test/fresh-store.js';
 
 const OLD = '2001-02-03 04:05:06';
 const nowish = () => (db.prepare(`SELECT datetime('now') AS t`).get() as { t: string }).t;
@@ -19,8 +17,9 @@ function inMode(applying: boolean, fn: () => void) {
   })();
 }
 
+let path: string;
 beforeEach(() => {
-  openStore(join(mkdtempSync(join(tmpdir(), 'zt-sync-')), 'zentor.db'));
+  path = freshStore();
 });
 
 describe('store triggers', () => {
@@ -63,7 +62,7 @@ describe('store triggers', () => {
 
   it('a store left in applying mode starts with it off', () => {
     setSetting('_sync_applying', '1');
-    openStore(join(mkdtempSync(join(tmpdir(), 'zt-sync-')), 'zentor.db'));
+    openStore(path);
     expect(getSetting('_sync_applying')).toBe('0');
   });
 });

@@ -7,12 +7,16 @@ import { ctxFromReq, list, log, money, sourceOf } from './activity.js';
 import { bilan } from './bilan.js';
 import { localToday } from './dates.js';
 import type { SessionUser } from './types.js';
+import { freshStore } from '../../test/fresh-store.js';
+
+// The stamps below sit at 10:00 UTC: read in a zone far from UTC they would fall on another local day.
+process.env.TZ = 'UTC';
 
 const manager: SessionUser = { id: 1, username: 'admin', fullName: 'Administrateur', role: 'gerant', mustChangePassword: false };
 const path = () => join(mkdtempSync(join(tmpdir(), 'zt-act-')), 'zentor.db');
 
 beforeEach(() => {
-  openStore(path());
+  freshStore();
 });
 
 describe('log', () => {
@@ -87,8 +91,7 @@ describe('list', () => {
 
 describe('purge at start', () => {
   it('removes entries older than 400 days and keeps the others', () => {
-    const p = path();
-    openStore(p);
+    const p = freshStore();
     db.exec(`INSERT INTO activity_log (action, created_at) VALUES ('cash.income', datetime('now', '-401 days')), ('cash.expense', datetime('now', '-399 days'))`);
     openStore(p);
     expect(db.prepare('SELECT action FROM activity_log').all()).toEqual([{ action: 'cash.expense' }]);

@@ -6,6 +6,9 @@ import { db, openStore } from '../database/index.js';
 import { bilan, salesKpis } from './bilan.js';
 import { SALE_IN_RANGE, SALE_STAMP, dayRange } from './reports.js';
 
+// The sales sit at 10:00 UTC: read in a zone far from UTC they would fall on another local day.
+process.env.TZ = 'UTC';
+
 let seq = 0;
 function sale(lines: { product_id: number | null; product_name: string; total: number }[], paid_at = '2025-05-10 10:00:00'): void {
   const id = Number(

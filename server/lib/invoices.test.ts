@@ -34,6 +34,8 @@ const entries = (action: string) =>
 const cashRows = () => db.prepare('SELECT session_id, type, amount, category, description, payment_method, reference FROM cash_transactions ORDER BY id').all();
 const openHere = () => openSession(0, asManager()).id;
 const year = new Date().getFullYear();
+// Numbers carry the year: the clock stays mid-year, so a run at New Year's midnight still agrees with `year`.
+const MID_YEAR = new Date(year, 5, 15, 12, 0, 0);
 
 let hammer: number;
 let nails: number;
@@ -46,6 +48,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: MID_YEAR });
   for (const t of ['invoice_items', 'invoices', 'stock_movements', 'cash_transactions', 'cash_sessions', 'activity_log', 'products']) db.prepare(`DELETE FROM ${t}`).run();
   db.prepare(`DELETE FROM users WHERE username <> 'admin'`).run();
   for (const [k, v] of [['invoice_prefix', 'FAC'], ['quote_prefix', 'DEV'], ['max_cashier_discount', '10']]) setSetting(k, v);
@@ -56,7 +59,10 @@ beforeEach(() => {
   nails = addProduct('Clous', 100, 50);
   glue = addProduct('Colle', 800, 1);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 const sale = (extra: object = {}) => ({ type: 'facture', status: 'payee', clientName: 'Moussa', ...extra });
 
@@ -128,6 +134,56 @@ describe('a paid sale, end to end', () => {
     expect(cashRows()).toEqual(noCash ? [] : [expect.objectContaining({ session_id: session, amount: 2500, payment_method: 'credit', reference: r.number })]);
     expect(entries('invoice.sold')[0].details.noCashSession).toBe(noCash ? true : undefined);
     expect(stationId()).not.toBe('autre-poste');
+  });
+});
+
+describe('a write that fails half-way undoes the whole operation', () => {
+  // The failing step is a trigger on one table; everything the operation wrote before it must go too.
+  const failOn = (table: string, op: 'INSERT' | 'UPDATE') =>
+    db.exec(`CREATE TEMP TRIGGER boom BEFORE ${op} ON ${table} BEGIN SELECT RAISE(ABORT, 'disque plein'); END`);
+  const snapshot = () => ({
+    counts: ['invoices', 'invoice_items', 'stock_movements', 'cash_transactions', 'activity_log'].map(count),
+    stock: [stockOf(hammer), stockOf(nails)],
+    docs: db.prepare('SELECT id, status, paid_amount, paid_at FROM invoices ORDER BY id').all(),
+  });
+  afterEach(() => db.exec('DROP TRIGGER IF EXISTS temp.boom'));
+  const twoLines = () => [{ productId: hammer, quantity: 2, unitPrice: 2500 }, { productId: nails, quantity: 3, unitPrice: 100 }];
+  const SALE_STEPS: Array<[string, string, 'INSERT' | 'UPDATE']> = [
+    ['the stock movement', 'stock_movements', 'INSERT'],
+    ['the stock of a product', 'products', 'UPDATE'],
+    ['the cash receipt', 'cash_transactions', 'INSERT'],
+  ];
+
+  it.each<[string, string, 'INSERT' | 'UPDATE']>([['the lines', 'invoice_items', 'INSERT'], ...SALE_STEPS])(
+    'a paid sale failing at %s leaves no invoice, line, movement, receipt or entry, and frees its number',
+    (_l, table, op) => {
+      openHere();
+      const number = nextNumber('FAC');
+      const before = snapshot();
+      failOn(table, op);
+      expect(() => createInvoice(sale(), twoLines(), asCashier())).toThrow('disque plein');
+      expect(snapshot()).toEqual(before);
+      db.exec('DROP TRIGGER temp.boom');
+      expect(createInvoice(sale(), twoLines(), asCashier()).number).toBe(number);
+    },
+  );
+
+  it.each(SALE_STEPS)('paying a pending invoice failing at %s leaves it pending, its stock and the register untouched', (_l, table, op) => {
+    openHere();
+    const { id } = createInvoice({ type: 'facture' }, twoLines(), asCashier());
+    const before = snapshot();
+    failOn(table, op);
+    expect(() => changeStatus(id, 'payee', 0, asCashier())).toThrow('disque plein');
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each(SALE_STEPS)('cancelling a paid sale failing at %s leaves it paid, its stock out and its receipt alone', (_l, table, op) => {
+    openHere();
+    const { id } = createInvoice(sale(), twoLines(), asCashier());
+    const before = snapshot();
+    failOn(table, op);
+    expect(() => cancelInvoice(id, asManager())).toThrow('disque plein');
+    expect(snapshot()).toEqual(before);
   });
 });
 

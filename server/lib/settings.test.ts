@@ -1,16 +1,14 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { db, getSetting, openStore, setSetting } from '../database/index.js';
+import { db, getSetting, setSetting } from '../database/index.js';
 import { DISPLAY_KEYS, readSettings, saveSettings } from './settings.js';
 import type { RequestContext } from './types.js';
+import { freshStore } from '../../test/fresh-store.js';
 
 const ctx: RequestContext = { user: { id: 1, username: 'admin', fullName: 'Administrateur', role: 'gerant', mustChangePassword: false }, source: 'pc' };
 const entries = () => db.prepare(`SELECT summary, details FROM activity_log WHERE action = 'settings.updated'`).all() as { summary: string; details: string }[];
 
 beforeEach(() => {
-  openStore(join(mkdtempSync(join(tmpdir(), 'zt-set-')), 'zentor.db'));
+  freshStore();
   setSetting('sync_api_key', 'cle-secrete');
 });
 

@@ -1,19 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { db } from '../database/index.js';
-import { localToday, utcStamp } from '../lib/dates.js';
-import { call, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
+import { utcStamp } from '../lib/dates.js';
+import { call, expectNothingPublished, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
 
 // Far from UTC, so a day taken in UTC instead of local time shows.
 process.env.TZ = 'Asia/Tokyo';
 
 let srv: TestServer;
 let manager: string;
+let managerId: number;
 let cashier: string;
 let cashierId: number;
 
 beforeEach(async () => {
   srv = await startTestServer();
-  manager = managerToken().token;
+  ({ id: managerId, token: manager } = managerToken());
   cashierId = seedUser('caisse1', 'Caisse-2024!', 'caissier', 'Caissier Un');
   cashier = tokenFor(cashierId);
 });
@@ -58,7 +59,7 @@ describe('cash register routes', () => {
     await stream.next();
     const r = await call(srv, method, path, { token: cashier, body });
     expect(r).toMatchObject({ status: 200, body: { success: false, error } });
-    await expect(stream.next(150)).rejects.toThrow('no frame in time');
+    await expectNothingPublished(stream);
     stream.close();
   });
 
@@ -77,6 +78,13 @@ describe('cash register routes', () => {
 
 describe('cash journal: the caller\'s own rows of the local day', () => {
   it('sums, order and the rows left out', async () => {
+    // Noon in Tokyo: the rows of the day stay in it however long the test takes, even at midnight.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-02T03:00:00Z') });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    cashier = tokenFor(cashierId);
+    manager = tokenFor(managerId);
     const sid = Number(db.prepare(`INSERT INTO cash_sessions (opening_amount, status, opened_by) VALUES (0, 'fermee', ?)`).run(cashierId).lastInsertRowid);
     const now = new Date();
     const at = (h: number, m: number, dayShift = 0) => utcStamp(new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayShift, h, m));
@@ -89,7 +97,7 @@ describe('cash journal: the caller\'s own rows of the local day', () => {
     add.run(sid, 'recette', 5555, 'autre caissier', null, at(9, 0), 0);
 
     const r = await call(srv, 'GET', '/api/cash/journal', { token: cashier });
-    expect(r.body).toMatchObject({ success: true, date: localToday(), recettes: 1250.5, depenses: 300, solde: 950.5 });
+    expect(r.body).toMatchObject({ success: true, date: '2026-03-02', recettes: 1250.5, depenses: 300, solde: 950.5 });
     expect(r.body.transactions.map((t: any) => [t.description, t.user_name])).toEqual([
       ['soir', 'Caissier Un'],
       ['midi', 'Caissier Un'],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../database/index.js';
-import { call, login, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
+import { call, expectNothingPublished, login, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
 
 let srv: TestServer;
 let manager: string;
@@ -71,11 +71,28 @@ describe('road of one sale', () => {
     ]);
     stream.close();
 
+    const { number, id } = r.body;
+    expect(db.prepare('SELECT id, number, type, status, client_name, total, paid_amount, payment_method, user_id, paid_at FROM invoices').all()).toEqual([
+      { id, number, type: 'facture', status: 'payee', client_name: 'Client', total: 34000, paid_amount: 34000, payment_method: 'especes', user_id: cashierId, paid_at: expect.any(String) },
+    ]);
+    expect(db.prepare('SELECT invoice_id, product_id, quantity, unit_price, purchase_price, total FROM invoice_items ORDER BY id').all()).toEqual([
+      { invoice_id: id, product_id: ids[0], quantity: 1, unit_price: 5000, purchase_price: 2500, total: 5000 },
+      { invoice_id: id, product_id: ids[1], quantity: 20, unit_price: 250, purchase_price: 125, total: 5000 },
+      { invoice_id: id, product_id: ids[2], quantity: 2, unit_price: 12000, purchase_price: 6000, total: 24000 },
+    ]);
     const stock = db.prepare(`SELECT stock_quantity AS q FROM products WHERE id IN (${ids.join(',')}) ORDER BY id`).all();
     expect(stock).toEqual([{ q: 9 }, { q: 80 }, { q: 8 }]);
-    expect(db.prepare(`SELECT COUNT(*) AS n FROM stock_movements WHERE type = 'sortie'`).get()).toEqual({ n: 3 });
-    expect(db.prepare(`SELECT type, amount, user_id FROM cash_transactions`).all()).toEqual([
-      { type: 'recette', amount: 34000, user_id: cashierId },
+    expect(db.prepare('SELECT product_id, type, quantity, reference, user_id FROM stock_movements ORDER BY id').all()).toEqual([
+      { product_id: ids[0], type: 'sortie', quantity: 1, reference: number, user_id: cashierId },
+      { product_id: ids[1], type: 'sortie', quantity: 20, reference: number, user_id: cashierId },
+      { product_id: ids[2], type: 'sortie', quantity: 2, reference: number, user_id: cashierId },
+    ]);
+    const session = (db.prepare(`SELECT id FROM cash_sessions WHERE status = 'ouverte'`).get() as { id: number }).id;
+    expect(db.prepare('SELECT session_id, type, amount, category, payment_method, reference, user_id FROM cash_transactions').all()).toEqual([
+      { session_id: session, type: 'recette', amount: 34000, category: 'Vente', payment_method: 'especes', reference: number, user_id: cashierId },
+    ]);
+    expect(db.prepare(`SELECT user_id, entity, entity_ref, source FROM activity_log WHERE action = 'invoice.sold'`).all()).toEqual([
+      { user_id: cashierId, entity: 'invoice', entity_ref: number, source: 'mobile' },
     ]);
   });
 
@@ -113,7 +130,7 @@ describe('sales document routes', () => {
     expect(r.body).toMatchObject({ success: false, ...expected });
     expect(typeof r.body.error).toBe('string');
     // nothing published for a refusal
-    await expect(stream.next(200)).rejects.toThrow('no frame in time');
+    await expectNothingPublished(stream);
     stream.close();
   });
 
@@ -157,7 +174,7 @@ describe('sales document routes', () => {
       { event: 'cash:updated', data: { action: 'transaction' } },
       { event: 'invoices:updated', data: { action: 'deleted', invoiceId: inv.id } },
     ]);
-    await expect(stream.next(200)).rejects.toThrow('no frame in time');
+    await expectNothingPublished(stream);
     stream.close();
   });
 });

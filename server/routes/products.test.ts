@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../database/index.js';
-import { call, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
+import { call, expectNothingPublished, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
 
 let srv: TestServer;
 let manager: string;
@@ -88,7 +88,7 @@ describe('writes: reply and event', () => {
     const r = await call(srv, method, path, { token: manager, body });
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ success: false, error });
-    await expect(stream.next(150)).rejects.toThrow('no frame in time');
+    await expectNothingPublished(stream);
     stream.close();
   });
 

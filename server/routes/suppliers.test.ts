@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../database/index.js';
-import { call, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
+import { call, expectNothingPublished, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
 
 let srv: TestServer;
 let manager: string;
@@ -76,7 +76,7 @@ describe('supplier orders (fixed order paths before /api/suppliers/:id)', () => 
     expect((await call(srv, 'DELETE', `/api/suppliers/orders/${o.body.id}`, { token: manager })).body).toEqual({ success: true });
     expect(event(await stream.next())).toEqual({ event: 'stock:updated', data: { action: 'order-deleted' } });
     // creation, payment and cancellation publish nothing
-    await expect(stream.next(150)).rejects.toThrow('no frame in time');
+    await expectNothingPublished(stream);
     stream.close();
   });
 });
