@@ -231,6 +231,31 @@ describe('standalone server', () => {
     stream.close();
   }, 20_000);
 
+  it('an interrupt as soon as server.port appears still closes cleanly', async () => {
+    const home = tempDir('zt-home-');
+    const dbPath = join(home, 'Zentor', 'zentor.db');
+    const backups = join(home, 'sauvegardes');
+    mkdirSync(backups);
+    openStore(dbPath);
+    setSetting('auto_backup', '1');
+    setSetting('backup_dir', backups);
+    freshStore();
+
+    const p = run({ HOME: home, DB_PATH: dbPath });
+    const portFile = join(home, 'Zentor', 'server.port');
+    // a script watching for the port file: no wait for the banner
+    const end = Date.now() + 10_000;
+    while (!existsSync(portFile)) {
+      if (Date.now() > end || p.child.exitCode !== null) throw new Error(`server.port never appeared: ${p.output()}`);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    p.child.kill('SIGINT');
+    expect(await p.exited).toBe(0);
+    expect(p.output()).toContain('Fermeture et sauvegarde...');
+    expect(existsSync(portFile)).toBe(false);
+    expect(readdirSync(backups)).toHaveLength(1);
+  }, 20_000);
+
   it('a failed start prints "ERREUR :" with the message and exits 1', async () => {
     const { base, held } = await holdTen();
     try {

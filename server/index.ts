@@ -16,23 +16,28 @@ export interface StandaloneHooks {
  */
 export async function runStandalone(hooks: StandaloneHooks = {}): Promise<RunningServer | null> {
   const exit = hooks.exit ?? ((code: number) => process.exit(code));
-  let running: RunningServer;
-  let backupOnExit: () => Promise<void>;
-  try {
-    ({ backupOnExit } = await import('./database/index.js'));
-    const { startHttpServer } = await import('./http.js');
-    // ZT_HTTP_HOST narrows the listening interface (tests use 127.0.0.1); all interfaces by default.
-    running = await startHttpServer({ host: process.env.ZT_HTTP_HOST || undefined });
-  } catch (e) {
-    console.error('ERREUR :', (e as Error).message);
-    exit(1);
-    return null;
-  }
+  const starting = (async () => {
+    try {
+      const { backupOnExit } = await import('./database/index.js');
+      const { startHttpServer } = await import('./http.js');
+      // ZT_HTTP_HOST narrows the listening interface (tests use 127.0.0.1); all interfaces by default.
+      const running = await startHttpServer({ host: process.env.ZT_HTTP_HOST || undefined });
+      return { running, backupOnExit };
+    } catch (e) {
+      console.error('ERREUR :', (e as Error).message);
+      exit(1);
+      return null;
+    }
+  })();
   let stopping = false;
   const stop = async () => {
     // However many signals arrive, the close sequence runs once.
     if (stopping) return;
     stopping = true;
+    // A signal during the start waits for it, so that the port file and the backup are not skipped.
+    const started = await starting;
+    if (!started) return; // a failed start has already exited
+    const { running, backupOnExit } = started;
     console.log('');
     console.log('Fermeture et sauvegarde...');
     try {
@@ -48,9 +53,10 @@ export async function runStandalone(hooks: StandaloneHooks = {}): Promise<Runnin
     await running.close();
     exit(0);
   };
+  // Installed before the server listens: an interrupt right after the port file appears still closes cleanly.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  return running;
+  return (await starting)?.running ?? null;
 }
 
 const isMain = (() => {
