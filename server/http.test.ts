@@ -195,7 +195,8 @@ describe('standalone server', () => {
     return { child, exited, waitFor, output: () => out };
   }
 
-  it('on interrupt leaves a backup, removes server.port and exits 0, once for several signals', async () => {
+  /** A home whose store backs up at close into a folder of its own. */
+  function homeWithBackups(seed: () => void = () => {}) {
     const home = tempDir('zt-home-');
     const dbPath = join(home, 'Zentor', 'zentor.db');
     const backups = join(home, 'sauvegardes');
@@ -203,8 +204,13 @@ describe('standalone server', () => {
     openStore(dbPath);
     setSetting('auto_backup', '1');
     setSetting('backup_dir', backups);
-    seedUser('caisse1', 'Caisse-2024!');
+    seed();
     freshStore(); // lets go of that file for the child
+    return { home, dbPath, backups };
+  }
+
+  it('on interrupt leaves a backup, removes server.port and exits 0, once for several signals', async () => {
+    const { home, dbPath, backups } = homeWithBackups(() => seedUser('caisse1', 'Caisse-2024!'));
 
     const p = run({ HOME: home, DB_PATH: dbPath });
     // The banner is written line by line and may arrive in pieces: wait for its last line.
@@ -232,14 +238,7 @@ describe('standalone server', () => {
   }, 20_000);
 
   it('an interrupt as soon as server.port appears still closes cleanly', async () => {
-    const home = tempDir('zt-home-');
-    const dbPath = join(home, 'Zentor', 'zentor.db');
-    const backups = join(home, 'sauvegardes');
-    mkdirSync(backups);
-    openStore(dbPath);
-    setSetting('auto_backup', '1');
-    setSetting('backup_dir', backups);
-    freshStore();
+    const { home, dbPath, backups } = homeWithBackups();
 
     const p = run({ HOME: home, DB_PATH: dbPath });
     const portFile = join(home, 'Zentor', 'server.port');
