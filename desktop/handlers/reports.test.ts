@@ -18,7 +18,7 @@ beforeAll(() => {
   st = station();
   const p = addProduct('Marteau', { price: 1500, cost: 900, stock: 5 });
   const inv = db.prepare(
-    `INSERT INTO invoices (number, type, status, subtotal, total, paid_amount, paid_at, created_at) VALUES ('FAC-1', 'facture', 'payee', 3000, 3000, 3000, datetime('now'), datetime('now'))`,
+    `INSERT INTO invoices (number, type, status, subtotal, total, paid_amount, paid_at, created_at) VALUES ('FAC-1', 'facture', 'payee', 3000, 3000, 3000, '2026-03-15 12:00:00', '2026-03-15 12:00:00')`,
   ).run().lastInsertRowid;
   db.prepare(`INSERT INTO invoice_items (invoice_id, product_id, product_name, quantity, unit_price, purchase_price, total) VALUES (?, ?, 'Marteau', 2, 1500, 900, 3000)`).run(inv, p);
 });
@@ -40,6 +40,8 @@ describe('reports and balance at the station', () => {
     st.as('manager');
     const reply = await st.call(key, arg);
     expect(reply).toEqual({ success: true, ...JSON.parse(JSON.stringify(lib())) });
+    // the sale of mid-March lies in every period asked here, so the replies are not empty ones
+    if (key !== 'reports_stock' && key !== 'solde_summary') expect(JSON.stringify(reply)).toContain('3000');
     expect(published).toEqual([]);
   });
 });
