@@ -3,6 +3,7 @@ import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { db, openStore } from '../server/database/index.js';
+import type { SessionUser, UserRole } from '../server/lib/types.js';
 
 export const tempDir = (prefix = 'zt-'): string => mkdtempSync(join(tmpdir(), prefix));
 
@@ -22,4 +23,10 @@ export function freshStore(): string {
   copyFileSync(template, path);
   openStore(path);
   return path;
+}
+
+/** An account row of the shared store (no usable password), as a session user. */
+export function account(username: string, role: UserRole, fullName: string): SessionUser {
+  const r = db.prepare(`INSERT INTO users (username, password_hash, role, full_name) VALUES (?, 'x', ?, ?)`).run(username, role, fullName);
+  return { id: Number(r.lastInsertRowid), username, fullName, role, mustChangePassword: false };
 }

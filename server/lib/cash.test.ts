@@ -4,17 +4,13 @@ import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db, openStore, setSetting } from '../database/index.js';
 import * as cash from './cash.js';
-import type { RequestContext, SessionUser, UserRole } from './types.js';
+import type { RequestContext } from './types.js';
+import { account } from '../../test/fresh-store.js';
 
 const HERE = '3f2a9c11-2222-4333-8444-555566667777';
 const OTHER = 'b7e10000-9999-4000-8000-000000000001';
 let manager: RequestContext;
 let cashier: RequestContext;
-
-function account(username: string, role: UserRole, fullName: string): SessionUser {
-  const r = db.prepare(`INSERT INTO users (username, password_hash, role, full_name) VALUES (?, 'x', ?, ?)`).run(username, role, fullName);
-  return { id: Number(r.lastInsertRowid), username, fullName, role, mustChangePassword: false };
-}
 
 beforeAll(() => {
   openStore(join(mkdtempSync(join(tmpdir(), 'zt-')), 'zentor.db'));

@@ -5,15 +5,11 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db, openStore, setSetting } from '../database/index.js';
 import * as products from './products.js';
 import { applyStockMovement, takeOutSoldLine, putBackCancelledLine } from './stock-movements.js';
-import type { RequestContext, SessionUser, UserRole } from './types.js';
+import type { RequestContext, UserRole } from './types.js';
+import { account } from '../../test/fresh-store.js';
 
 let manager: RequestContext;
 let cashier: RequestContext;
-
-function account(username: string, role: UserRole, fullName: string): SessionUser {
-  const r = db.prepare(`INSERT INTO users (username, password_hash, role, full_name) VALUES (?, 'x', ?, ?)`).run(username, role, fullName);
-  return { id: Number(r.lastInsertRowid), username, fullName, role, mustChangePassword: false };
-}
 
 beforeAll(() => {
   openStore(join(mkdtempSync(join(tmpdir(), 'zt-')), 'zentor.db'));
