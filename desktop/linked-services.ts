@@ -55,3 +55,22 @@ export function addWindowClient(c: WindowClient): void {
 export function windowClientList(): readonly WindowClient[] {
   return windowClients;
 }
+
+/** Work that must finish when the program quits, after the close sequence: the tunnel child, an installer. */
+export type QuitHook = () => void | Promise<void>;
+const quitHookList: QuitHook[] = [];
+export function addQuitHook(h: QuitHook): void {
+  quitHookList.push(h);
+}
+export function quitHooks(): readonly QuitHook[] {
+  return quitHookList;
+}
+
+/** A restore exits at once, past the quit hooks: it stops the tunnel child through this. */
+let tunnelStop: () => void = () => {};
+export function provideTunnelStop(fn: () => void): void {
+  tunnelStop = fn;
+}
+export function stopTunnelChild(): void {
+  tunnelStop();
+}

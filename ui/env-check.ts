@@ -1,0 +1,2 @@
+// Placeholder so the screens' type-check has a file until the first screen lands.
+export {};
