@@ -9,6 +9,7 @@ export type { SyncTable } from './sync.js';
 export { defaultAdminPassword, isInitialPasswordHash } from './store.js';
 export { nextNumber, getPostCode, regeneratePostCode, withNextNumber } from './numbering.js';
 export { assertStock, StockError } from './stock.js';
+export { round3 } from './quantity.js';
 export { backupOnExit, backupTimestamp, backupFileName } from './backup.js';
 
 /** Table names come from the store's fixed lists, never from input. */

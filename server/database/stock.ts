@@ -1,4 +1,5 @@
 import { db, getSetting } from './connection.js';
+import { round3 } from './quantity.js';
 
 /** The oversell refusal: a plain rule error whose message the doors show as it stands. */
 export class StockError extends Error {
@@ -15,9 +16,11 @@ export function assertStock(productId: number, quantity: number, productName?: s
     | { stock_quantity: number | null; name: string }
     | undefined;
   if (!p) return;
-  const stock = p.stock_quantity ?? 0;
-  if (stock < quantity) {
+  // both sides to the thousandth: three takes of 0.1 from 0.3 must find 0.1, not 0.09999999999999998
+  const stock = round3(p.stock_quantity ?? 0);
+  const asked = round3(quantity);
+  if (stock < asked) {
     const name = productName || p.name || `#${productId}`;
-    throw new StockError(`Stock insuffisant pour « ${name} » : ${stock} en stock, ${quantity} demandé(s).`);
+    throw new StockError(`Stock insuffisant pour « ${name} » : ${stock} en stock, ${asked} demandé(s).`);
   }
 }

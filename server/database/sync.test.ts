@@ -86,3 +86,57 @@ describe('markLocalReset', () => {
     expect(getSetting('sync_reset_floor')).toBe(stored);
   });
 });
+
+describe('a stock change alone leaves the product row as it was', () => {
+  // The product triggers as stores made before this rule hold them: every update re-stamps the row.
+  const OLD_TRIGGERS = `
+    DROP TRIGGER trg_products_updated_at;
+    DROP TRIGGER trg_products_dirty_upd;
+    CREATE TRIGGER trg_products_updated_at AFTER UPDATE ON products FOR EACH ROW
+      WHEN NEW.updated_at IS OLD.updated_at AND COALESCE((SELECT value FROM settings WHERE key = '_sync_applying'), '0') <> '1'
+      BEGIN UPDATE products SET updated_at = datetime('now') WHERE id = NEW.id; END;
+    CREATE TRIGGER trg_products_dirty_upd AFTER UPDATE ON products FOR EACH ROW
+      WHEN COALESCE((SELECT value FROM settings WHERE key = '_sync_applying'), '0') <> '1' AND NEW.dirty IS OLD.dirty
+      BEGIN UPDATE products SET dirty = 1 WHERE id = NEW.id; END;`;
+
+  const stores: Array<[string, () => void]> = [
+    ['a new store', () => {}],
+    ['a store made with the earlier triggers', () => {
+      db.exec(OLD_TRIGGERS);
+      openStore(path);
+    }],
+  ];
+  const product = () => db.prepare('SELECT updated_at, dirty FROM products WHERE id = 1').get() as { updated_at: string; dirty: number };
+  const pushed = () => {
+    inMode(true, () => db.exec(`INSERT INTO products (name, selling_price, stock_quantity, purchase_price, updated_at, dirty, sync_uid)
+      VALUES ('Câble 2,5 mm²', 500, 10, 300, '${OLD}', 0, 'p1')`));
+  };
+
+  // [label, statement, re-stamped and dirty]
+  const updates: Array<[string, string, boolean]> = [
+    ['the stock alone', 'UPDATE products SET stock_quantity = 7', false],
+    ['the stock and an unchanged price', 'UPDATE products SET stock_quantity = 7, purchase_price = 300', false],
+    ['the stock and a new price', 'UPDATE products SET stock_quantity = 7, purchase_price = 320', true],
+    ['the price alone', 'UPDATE products SET selling_price = 550', true],
+    ['the stock written as it was', 'UPDATE products SET stock_quantity = 10', true],
+    ['the dirty flag alone', 'UPDATE products SET dirty = 1', true],
+  ];
+  describe.each(stores)('%s', (_store, make) => {
+    it.each(updates)('%s', (_l, sql, stamped) => {
+      make();
+      pushed();
+      db.exec(sql);
+      expect(product()).toEqual(stamped ? { updated_at: expect.not.stringMatching(OLD), dirty: 1 } : { updated_at: OLD, dirty: 0 });
+    });
+
+    it('a sale leaves the product stamp and flag; its movement is dirty', async () => {
+      make();
+      pushed();
+      const { createInvoice } = await import('../lib/invoices.js');
+      createInvoice({ type: 'facture', status: 'payee' }, [{ productId: 1, quantity: 2, unitPrice: 500 }], { user: null, source: 'pc' });
+      expect(product()).toEqual({ updated_at: OLD, dirty: 0 });
+      expect(db.prepare('SELECT quantity, dirty FROM stock_movements WHERE product_id = 1').all()).toEqual([{ quantity: 2, dirty: 1 }]);
+      expect(db.prepare('SELECT stock_quantity FROM products WHERE id = 1').get()).toEqual({ stock_quantity: 8 });
+    });
+  });
+});

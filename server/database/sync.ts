@@ -1,7 +1,7 @@
 // Sync bookkeeping kept by the store itself: row identities, change stamps, dirty flags, reset floors.
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { hasTable, tableHasColumn } from './introspect.js';
+import { hasTable, tableColumns, tableHasColumn } from './introspect.js';
 
 /** Synced tables, parents before children: the order of push, pull and apply. */
 export const SYNC_TABLES = [
@@ -29,14 +29,40 @@ const NOT_APPLYING = `COALESCE((SELECT value FROM settings WHERE key = '_sync_ap
 
 export const isSyncTable = (t: string): t is SyncTable => (SYNC_TABLES as readonly string[]).includes(t);
 
+/**
+ * `stock_quantity` never travels (each station derives it from the movements, which do travel):
+ * an update that changes it and nothing else must leave the product's stamp and dirty flag, or a
+ * sale at an offline station would later carry the old price with a newer stamp. Built from the
+ * table's columns as they stand, so a column added later still counts as a change.
+ */
+function keepsStampWhen(db: Database.Database, t: SyncTable): string {
+  if (t !== 'products') return '';
+  const others = tableColumns(db, t)
+    .map((c) => c.name)
+    .filter((c) => c !== 'stock_quantity')
+    .map((c) => `NEW."${c}" IS OLD."${c}"`);
+  return ` AND NOT (NEW.stock_quantity IS NOT OLD.stock_quantity AND ${others.join(' AND ')})`;
+}
+
+/** Creates the trigger, or drops and creates it again when a store holds another version of it. */
+function ensureTrigger(db: Database.Database, name: string, sql: string): void {
+  const have = (db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?`).get(name) as { sql: string } | undefined)?.sql;
+  if (have === sql) return;
+  if (have !== undefined) db.exec(`DROP TRIGGER ${name}`);
+  db.exec(sql);
+}
+
+const stampTrigger = (db: Database.Database, t: SyncTable): string =>
+  `CREATE TRIGGER trg_${t}_updated_at AFTER UPDATE ON ${t} FOR EACH ROW
+    WHEN NEW.updated_at IS OLD.updated_at AND ${NOT_APPLYING}${keepsStampWhen(db, t)}
+    BEGIN UPDATE ${t} SET updated_at = datetime('now') WHERE id = NEW.id; END`;
+
 function createTriggers(db: Database.Database, t: SyncTable): void {
   db.exec(`CREATE TRIGGER IF NOT EXISTS trg_${t}_sync_uid AFTER INSERT ON ${t} FOR EACH ROW
     WHEN NEW.sync_uid IS NULL
     BEGIN UPDATE ${t} SET sync_uid = lower(hex(randomblob(16))) WHERE id = NEW.id; END`);
   db.exec(`DROP TRIGGER IF EXISTS trg_${t}_updated_at`);
-  db.exec(`CREATE TRIGGER trg_${t}_updated_at AFTER UPDATE ON ${t} FOR EACH ROW
-    WHEN NEW.updated_at IS OLD.updated_at AND ${NOT_APPLYING}
-    BEGIN UPDATE ${t} SET updated_at = datetime('now') WHERE id = NEW.id; END`);
+  db.exec(stampTrigger(db, t));
   db.exec(`CREATE TRIGGER IF NOT EXISTS trg_${t}_updated_at_ins AFTER INSERT ON ${t} FOR EACH ROW
     WHEN NEW.updated_at IS NULL
     BEGIN UPDATE ${t} SET updated_at = datetime('now') WHERE id = NEW.id; END`);
@@ -66,9 +92,12 @@ export function migrateSyncDirty(db: Database.Database): void {
       db.exec(`CREATE TRIGGER IF NOT EXISTS trg_${t}_dirty_ins AFTER INSERT ON ${t} FOR EACH ROW
         WHEN ${NOT_APPLYING}
         BEGIN UPDATE ${t} SET dirty = 1 WHERE id = NEW.id; END`);
-      db.exec(`CREATE TRIGGER IF NOT EXISTS trg_${t}_dirty_upd AFTER UPDATE ON ${t} FOR EACH ROW
-        WHEN ${NOT_APPLYING} AND NEW.dirty IS OLD.dirty
+      // replaced when it differs: stores made before the stock rule hold a version without it
+      ensureTrigger(db, `trg_${t}_dirty_upd`, `CREATE TRIGGER trg_${t}_dirty_upd AFTER UPDATE ON ${t} FOR EACH ROW
+        WHEN ${NOT_APPLYING} AND NEW.dirty IS OLD.dirty${keepsStampWhen(db, t)}
         BEGIN UPDATE ${t} SET dirty = 1 WHERE id = NEW.id; END`);
+      // the stamp trigger of a store that only now has `dirty` learns to compare it too
+      ensureTrigger(db, `trg_${t}_updated_at`, stampTrigger(db, t));
     }
   })();
 }

@@ -105,7 +105,9 @@ export function likeContains(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-export function list(filters: ActivityFilters = {}): { rows: ActivityEntry[]; total: number } {
+export function list(given: ActivityFilters | null = {}): { rows: ActivityEntry[]; total: number } {
+  // null (or anything but a record) is the default list, as no filter at all
+  const filters: ActivityFilters = given && typeof given === 'object' ? given : {};
   const where = ['a.deleted = 0'];
   const params: unknown[] = [];
   if (isDayKey(filters.from)) {

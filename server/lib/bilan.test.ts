@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { stationId } from './activity.js';
 import { bilan, periodOf, salesKpis } from './bilan.js';
+import { margin } from './reports.js';
 import { user, product, invoice, session, tx, entry, movement, at, useReportStore } from '../../test/report-fixtures.js';
 import type { Row } from '../../test/report-fixtures.js';
 
@@ -288,5 +289,25 @@ describe('cancellation and approval entries', () => {
     expect(r.sellers[0].cancellations).toBe(expected.annulations);
     expect(r.previous.annulations).toBe(expected.annulations);
     expect(r.activity.approvals).toBe(action === 'price.approval' ? 1 : 0);
+  });
+});
+
+describe('quantity figures to the thousandth', () => {
+  it('sums sold, entered and lost quantities without binary noise, and a crumb of stock is out of stock', () => {
+    at('Pacific/Kiritimati', '2025-03-10T12:00:00Z');
+    const cable = product({ name: 'Câble', stock_quantity: 0.3 - 0.1 - 0.1 - 0.1, min_stock_alert: 5, purchase_price: 100 });
+    const crumb = product({ name: 'Fil', stock_quantity: 5.551115123125783e-17, min_stock_alert: 5 });
+    const line = (quantity: number) => ({ product_id: cable, product_name: 'Câble', quantity, unit_price: 100, total: quantity * 100 });
+    invoice({ total: 10, paid_at: '2025-03-10 12:00:00' }, [line(0.1)]);
+    invoice({ total: 20, paid_at: '2025-03-10 12:00:00' }, [line(0.2)]);
+    for (const [type, q] of [['entree', 0.1], ['entree', 0.2], ['perte', 0.1], ['perte', 0.2]] as const) movement(cable, type, q, '2025-03-10 12:00:00');
+    const r = bilan('2025-03-11', '2025-03-11');
+    expect(r.kpis.articles).toBe(0.3);
+    expect(r.topProducts[0].qty).toBe(0.3);
+    expect(r.sellers[0].articles).toBe(0.3);
+    expect([r.stock.entries, r.stock.losses]).toEqual([0.3, 0.3]);
+    expect([r.stock.outOfStock, r.stock.low]).toEqual([2, 0]);
+    expect(crumb).toBeGreaterThan(0);
+    expect(margin('2025-03-11', '2025-03-11').rows[0].qty_sold).toBe(0.3);
   });
 });

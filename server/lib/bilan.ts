@@ -2,7 +2,7 @@
 // length, read from the whole store. Cancellations and approvals are read from the activity entries.
 import { db } from '../database/index.js';
 import { localToday, parseStamp, localDay } from './dates.js';
-import { round2 } from './money.js';
+import { round2, round3 } from './money.js';
 import { SALE_IN_RANGE, SALE_STAMP, addDays, bound, dayRange, daysBetween, isRealDay } from './reports.js';
 
 export const MAX_DAYS = 366;
@@ -95,6 +95,8 @@ export interface BilanReport {
 
 /** Amounts and ratios of the review: two decimals, halves upward, a missing value counting 0. */
 const r2 = (x: unknown): number => round2(typeof x === 'number' && Number.isFinite(x) ? x : Number(x) || 0);
+// quantity figures to the thousandth
+const r3 = (x: unknown): number => round3(typeof x === 'number' && Number.isFinite(x) ? x : Number(x) || 0);
 const ratio = (a: number, b: number): number => (b ? a / b : 0);
 
 // A cancelled invoice's entry; quotes and order forms begin "Devis " / "Bon de commande ".
@@ -240,8 +242,8 @@ function kpisOf(range: [string, string], { heads, lines }: PeriodSales, totals?:
     ca: r2(ca),
     ventes,
     panier: r2(ratio(ca, ventes)),
-    articles,
-    articlesParVente: r2(ratio(articles, ventes)),
+    articles: r3(articles),
+    articlesParVente: r2(ratio(r3(articles), ventes)),
     marge: r2(marge),
     tauxMarge: net > 0 ? r2((marge / net) * 100) : 0,
     remises: r2(lineDiscounts + globalDiscounts),
@@ -323,7 +325,7 @@ function topProducts(lines: LineGroup[]): BilanReport['topProducts'] {
     })
     .sort((a, b) => b.revenue - a.revenue || a.name.localeCompare(b.name))
     .slice(0, 10)
-    .map((g) => ({ name: g.name, qty: g.qty, revenue: r2(g.revenue), margin: r2(g.margin) }));
+    .map((g) => ({ name: g.name, qty: r3(g.qty), revenue: r2(g.revenue), margin: r2(g.margin) }));
 }
 
 function sellers(range: [string, string], { heads, lines }: PeriodSales, ca: number): SellerStats[] {
@@ -377,7 +379,7 @@ function sellers(range: [string, string], { heads, lines }: PeriodSales, ca: num
         count: a.count,
         total: r2(a.total),
         average: r2(ratio(a.total, a.count)),
-        articles: a.articles,
+        articles: r3(a.articles),
         discounts: r2(a.lineDiscounts + a.globalDiscounts),
         margin: r2(a.lineMargin - a.globalDiscounts),
         share: r2(ratio(a.total, ca) * 100),
@@ -448,7 +450,7 @@ function stockPanel(range: [string, string], lines: LineGroup[]): BilanReport['s
               COALESCE(SUM(qty > 0 AND alert IS NOT NULL AND qty <= alert), 0) AS low,
               COALESCE(SUM(qty > 0 AND unsold), 0) AS dormant,
               COALESCE(SUM(CASE WHEN qty > 0 AND unsold THEN qty * pp ELSE 0 END), 0) AS dormantValue
-       FROM (SELECT COALESCE(stock_quantity, 0) AS qty, COALESCE(purchase_price, 0) AS pp,
+       FROM (SELECT round(COALESCE(stock_quantity, 0), 3) AS qty, COALESCE(purchase_price, 0) AS pp,
                     COALESCE(selling_price, 0) AS sp, min_stock_alert AS alert,
                     id NOT IN (SELECT value FROM json_each(?)) AS unsold
              FROM products WHERE active = 1 AND deleted = 0)`,
@@ -475,8 +477,8 @@ function stockPanel(range: [string, string], lines: LineGroup[]): BilanReport['s
     low: p.low,
     dormant: p.dormant,
     dormantValue: r2(p.dormantValue),
-    entries: m.entries,
-    losses: m.losses,
+    entries: r3(m.entries),
+    losses: r3(m.losses),
     lossValue: r2(m.lossValue),
   };
 }

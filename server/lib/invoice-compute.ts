@@ -1,7 +1,7 @@
 // The formulas of a sales document and the cashier pricing verdict. Nothing here reads the store:
 // the product look-up is handed in, so previews can reuse exactly the same arithmetic.
 import { InvoiceError } from './errors.js';
-import { round2, toNumberOr } from './money.js';
+import { MAX_TOTAL, round2, round3, toNumberOr } from './money.js';
 import type { InvoiceStatus, InvoiceType, PaymentMethod, UserRole } from './types.js';
 
 export const TYPES: readonly InvoiceType[] = ['facture', 'devis', 'bon_commande'];
@@ -52,12 +52,15 @@ export function canTransition(type: unknown, from: unknown, to: unknown): boolea
 export const participle = (type: InvoiceType, stem: 'créé' | 'modifié' | 'annulé'): string =>
   type === 'facture' ? stem + 'e' : stem;
 
+/** The leading decimal number of a setting text, its decimal comma read as a point (NaN when none). */
+const leadingNumber = (text: string | null | undefined): number => parseFloat(String(text ?? '').replace(',', '.'));
+
 /**
  * The cashier discount ceiling from its setting text: the decimal comma reads as a point, the
  * leading decimal number is taken and clamped to 0..100; no number gives the default.
  */
 export function ceilingOf(text: string | null | undefined): number {
-  const n = parseFloat(String(text ?? '').replace(',', '.'));
+  const n = leadingNumber(text);
   if (!Number.isFinite(n)) return DEFAULT_CASHIER_DISCOUNT;
   return Math.min(100, Math.max(0, n));
 }
@@ -141,7 +144,8 @@ export function computeDocument(doc: InvoiceDraft | null | undefined, lines: unk
     const n = i + 1;
     const sentName = text(l.productName);
     const label = sentName || `ligne ${n}`;
-    const quantity = num(l.quantity);
+    // to the thousandth; a quantity that rounds to 0 (1e-7) is no quantity and cannot make a free line
+    const quantity = round3(num(l.quantity));
     if (!(quantity > 0 && quantity <= 1e9)) throw new InvoiceError(`Quantité invalide pour « ${label} » (elle doit être supérieure à 0).`);
     const unitPrice = num(l.unitPrice);
     if (!(unitPrice >= 0 && unitPrice <= 1e12)) throw new InvoiceError(`Prix invalide pour « ${label} ».`);
@@ -166,6 +170,8 @@ export function computeDocument(doc: InvoiceDraft | null | undefined, lines: unk
     }
     const product_ = quantity * unitPrice;
     rawProducts += product_;
+    const total = round2(product_ * (1 - discount / 100));
+    if (total > MAX_TOTAL) throw new InvoiceError(`Montant trop élevé pour « ${label} ».`);
     return {
       productId: product ? product.id : null,
       productName: name,
@@ -175,7 +181,7 @@ export function computeDocument(doc: InvoiceDraft | null | undefined, lines: unk
       catalogPrice: product ? (product.selling_price ?? 0) : null,
       purchasePrice,
       discount,
-      total: round2(product_ * (1 - discount / 100)),
+      total,
       raw: product_,
     };
   });
@@ -184,6 +190,8 @@ export function computeDocument(doc: InvoiceDraft | null | undefined, lines: unk
   const taxRate = num(d.taxRate);
   if (!(taxRate >= 0 && taxRate <= 100)) throw new InvoiceError('Taux de TVA invalide.');
   const taxAmount = round2((subtotal * taxRate) / 100);
+  // past this bound cents no longer add up exactly; the global discount cannot bring it back
+  if (round2(subtotal + taxAmount) > MAX_TOTAL) throw new InvoiceError('Montant du document trop élevé.');
   const discount = num(d.discount);
   if (!(discount >= 0)) throw new InvoiceError('Remise invalide.');
   // both terms are cents already; rounding their sum keeps "equal is allowed" true despite binary noise (0.7 + 0.1)
@@ -219,6 +227,7 @@ export function pricingVerdict(
   role: UserRole | null | undefined,
   ceiling: number,
   moneyText: (n: number) => string = String,
+  shopTaxRate = 0,
 ): PricingVerdict {
   if (role === 'gerant') return { ok: true };
   for (const line of doc.lines) {
@@ -233,19 +242,45 @@ export function pricingVerdict(
       return {
         ok: false,
         code: 'free_line_forbidden',
-        message: `« ${line.productName} » : choisissez un article du stock (les lignes libres sont réservées au gérant).`,
+        message: freeLineText(line.productName),
       };
     }
   }
   const over = doc.lines.find((l) => l.discount > ceiling + 1e-9);
   // 1e-9 absorbs binary noise in ceiling + 0.01 (33.33 + 0.01 is 33.339999…)
-  if (!over && doc.effectiveDiscount <= ceiling + 0.01 + 1e-9) return { ok: true };
-  const what = over
-    ? `Remise de ${plain(over.discount)} % sur « ${over.productName} »`
-    : `Remise totale de ${plain(doc.effectiveDiscount)} %`;
-  return {
-    ok: false,
-    code: 'manager_approval_required',
-    message: `${what} : au-delà de ${plain(ceiling)} %, l'autorisation du gérant est nécessaire.`,
-  };
+  const overTotal = !over && doc.effectiveDiscount > ceiling + 0.01 + 1e-9;
+  if (over || overTotal) {
+    const what = over
+      ? `Remise de ${plain(over.discount)} % sur « ${over.productName} »`
+      : `Remise totale de ${plain(doc.effectiveDiscount)} %`;
+    return {
+      ok: false,
+      code: 'manager_approval_required',
+      message: `${what} : au-delà de ${plain(ceiling)} %, l'autorisation du gérant est nécessaire.`,
+    };
+  }
+  // a lower tax rate is a cut of the price like a discount: the manager approves it the same way
+  if (doc.taxRate < shopTaxRate - 1e-9) {
+    return {
+      ok: false,
+      code: 'manager_approval_required',
+      message: `Taux de TVA de ${plain(doc.taxRate)} % au lieu de ${plain(shopTaxRate)} % : l'autorisation du gérant est nécessaire.`,
+    };
+  }
+  return { ok: true };
 }
+
+/** The shop's tax rate from its setting text, as the ceiling is read; no number or out of 0..100 gives 0. */
+export function shopTaxRateOf(text: string | null | undefined): number {
+  const n = leadingNumber(text);
+  return Number.isFinite(n) && n >= 0 && n <= 100 ? n : 0;
+}
+
+/** The first free line of a document, as the invoice rule refuses it to a cashier; none for a manager. */
+export function freeLineRefusal(role: UserRole | null | undefined, lines: ReadonlyArray<{ productId: number | null; productName: string }>): string | null {
+  if (role === 'gerant') return null;
+  const free = lines.find((l) => l.productId === null);
+  return free ? freeLineText(free.productName) : null;
+}
+
+const freeLineText = (name: string) => `« ${name} » : choisissez un article du stock (les lignes libres sont réservées au gérant).`;

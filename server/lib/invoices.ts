@@ -9,8 +9,8 @@ import { utcStamp } from './dates.js';
 import { InvoiceError } from './errors.js';
 import { rowId } from './ids.js';
 import {
-  canTransition, ceilingOf, computeDocument, CREATION_STATUSES, isType, participle, PAYMENT_METHODS, paymentMethodOf,
-  plain, pricingVerdict, TYPE_LABELS,
+  canTransition, ceilingOf, computeDocument, CREATION_STATUSES, freeLineRefusal, isType, participle, PAYMENT_METHODS,
+  paymentMethodOf, plain, pricingVerdict, shopTaxRateOf, TYPE_LABELS,
   type CatalogProduct, type ComputedDocument, type DocumentLine, type InvoiceDraft,
 } from './invoice-compute.js';
 import { round2, toNumber } from './money.js';
@@ -175,7 +175,7 @@ export function checkPricing(
   ctx: RequestContext,
   approval?: unknown,
 ): ApprovedBy | null {
-  const verdict = pricingVerdict(type, doc, ctx.user?.role, maxCashierDiscount(), money);
+  const verdict = pricingVerdict(type, doc, ctx.user?.role, maxCashierDiscount(), money, shopTaxRateOf(getSetting('tax_rate')));
   if (verdict.ok) return null;
   if (verdict.code !== 'manager_approval_required') throw new InvoiceError(verdict.message, verdict.code);
   const given = ctx.approval ?? approval;
@@ -407,8 +407,8 @@ export function changeStatus(
     method = paymentMethod;
   }
   if (!canTransition(row.type, row.status, target)) {
-    // a missing target shows as nothing rather than as "undefined"
-    const asked = target === undefined || target === null ? '' : String(target);
+    // only a text or a number is shown: a missing target shows as nothing, an object never as "[object Object]"
+    const asked = typeof target === 'string' || typeof target === 'number' ? String(target) : '';
     throw new InvoiceError(`Changement de statut impossible (${row.status} → ${asked}).`);
   }
 
@@ -471,6 +471,9 @@ export function convertQuote(id: unknown, context?: RequestContext | SessionUser
   const row = readDocument(id);
   if (!row || (row.type !== 'devis' && row.type !== 'bon_commande')) throw new InvoiceError('Devis introuvable.');
   if (row.status === 'annulee') throw new InvoiceError('Ce devis est annulé.');
+  // quotes allow free lines to anyone; an invoice gets them only through the manager
+  const freeLine = freeLineRefusal(ctx.user?.role, liveLines(row.id).map((l) => ({ productId: l.product_id, productName: l.product_name })));
+  if (freeLine) throw new InvoiceError(freeLine, 'free_line_forbidden');
   return withNextNumber(
     prefixFor('facture'),
     'invoices',

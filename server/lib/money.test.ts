@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { round2, toNumber, toNumberOr } from './money.js';
+import { round2, round3, toNumber, toNumberOr } from './money.js';
 
 describe('round2', () => {
   it.each([
@@ -10,6 +10,19 @@ describe('round2', () => {
     [1000.07 - 0.01, 1000.06],
     [0.1 + 0.2, 0.3],
   ])('round2(%s) = %s', (x, want) => expect(round2(x)).toBe(want));
+});
+
+describe('round3', () => {
+  it.each([
+    [0.1 + 0.2, 0.3],
+    [0.3 - 0.1 - 0.1, 0.1],
+    [0.3 - 0.1 - 0.1 - 0.1, 0],
+    [-5.551115123125783e-17, 0],
+    [2.0005, 2.001],
+    [1.0005, 1.001],
+    [1e-7, 0],
+    [12.3456789, 12.346],
+  ])('round3(%s) = %s', (x, want) => expect(Object.is(round3(x), want)).toBe(true));
 });
 
 describe('reading amounts sent by a client', () => {

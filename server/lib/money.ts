@@ -5,6 +5,12 @@ export function round2(x: number): number {
   return Math.round(x * 100) / 100;
 }
 
+/** Bound of every amount: manual cash amounts, and line and document totals. */
+export const MAX_TOTAL = 1e12;
+
+/** Quantities (stock, lines, movements) to the thousandth; the store's stock guard uses the same one. */
+export { round3 } from '../database/quantity.js';
+
 /**
  * Reads an amount or quantity sent by a client. Numbers pass as they are; a text must be wholly a
  * plain decimal number, the decimal comma read as a point ("1500,50" gives 1500.5). Group spaces,

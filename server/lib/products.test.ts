@@ -334,6 +334,43 @@ describe('manual movements', () => {
     expect(entries('stock.movement')).toHaveLength(0);
   });
 
+  // [label, initial stock, movements (type, typed quantity), final stock, summary of the last, refusal of one more sortie of 0.1]
+  it.each<[string, unknown, Array<[string, unknown]>, number, string, string | null]>([
+    ['three takes of 0.1 m from 0.3 m leave nothing', 0.3, [['sortie', 0.1], ['sortie', '0,1'], ['sortie', 0.1]], 0,
+      'Sortie de stock · Câble · \u22120.1 (stock 0)', 'Stock insuffisant pour « Câble » : 0 en stock, 0.1 demandé(s).'],
+    ['entries of 0.1 and 0.2 make 0.3', 0, [['entree', 0.1], ['entree', 0.2]], 0.3, 'Entrée de stock · Câble · +0.2 (stock 0.3)', null],
+    ['a typed quantity keeps three decimals', 1, [['entree', '1,23456']], 2.235, 'Entrée de stock · Câble · +1.235 (stock 2.235)', null],
+    ['a loss to the thousandth', '2,5', [['perte', 2.4999]], 0, 'Perte de stock · Câble · \u22122.5 (stock 0)', 'Stock insuffisant pour « Câble » : 0 en stock, 0.1 demandé(s).'],
+    ['an adjustment to the thousandth', 4, [['ajustement', 0.30000000000000004]], 0.3, 'Ajustement de stock · Câble · 4 → 0.3', null],
+  ])('%s', (_l, initial, moves, final, summary, refusal) => {
+    const id = make({ name: 'Câble', stockQuantity: initial });
+    for (const [type, quantity] of moves) products.movement(id, { type, quantity }, manager);
+    expect(stockOf(id)).toBe(final);
+    expect(entries('stock.movement').at(-1)!.summary).toBe(summary);
+    const more = () => products.movement(id, { type: 'sortie', quantity: 0.1 }, manager);
+    if (refusal) expect(more).toThrow(refusal);
+    else expect(more).not.toThrow();
+    const stored = db.prepare('SELECT quantity FROM stock_movements WHERE product_id = ?').all(id) as Array<{ quantity: number }>;
+    for (const m of stored) expect(Math.round(m.quantity * 1000) / 1000).toBe(m.quantity);
+    expectStockMatchesMovements();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a movement that rounds to nothing', { type: 'sortie', quantity: 1e-7 }, 'Quantité invalide.'],
+    ['an adjustment that rounds to nothing', { type: 'ajustement', quantity: '0,0004' }, 'Quantité invalide.'],
+  ])('%s is refused', (_l, input, message) => {
+    const id = make({ stockQuantity: 5 });
+    expect(() => products.movement(id, input, manager)).toThrow(message);
+    expect(stockOf(id)).toBe(5);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ stockQuantity: 1e-7 }, 'Stock initial invalide.'],
+    [{ minStockAlert: '0,0001' }, "Seuil d'alerte invalide."],
+  ])('a product form %j whose quantity rounds to nothing is refused', (over, message) => {
+    expect(() => make(over)).toThrow(message);
+  });
+
   it('oversells only when the shop allows it; a removed product still moves', () => {
     const id = make({ stockQuantity: 1 });
     setSetting('allow_oversell', '1');
@@ -357,7 +394,7 @@ describe('goods receipt', () => {
           { productId: a, quantity: '10,5', unitPrice: '4200,5' },
           { productId: b, quantity: 3, unitPrice: 0 },
           { productId: b, quantity: 0 },
-          { productId: b, quantity: '3abc' },
+          { productId: b, quantity: '' },
           { productId: b, quantity: 1e9 + 1 },
           { productId: 999, quantity: 1 },
           { quantity: 1 },
@@ -392,6 +429,25 @@ describe('goods receipt', () => {
     products.receipt({ items: [{ productId: String(a), quantity: 1 }] }, manager);
     expect(db.prepare(`SELECT note FROM stock_movements`).get()).toEqual({ note: 'Réception marchandise' });
     expect(entries('stock.receipt')[0]).toMatchObject({ entity_ref: null, summary: 'Réception marchandise · 1 article' });
+  });
+
+  // [the bad line, what the refusal names]; the line comes third, after two good ones
+  it.each<[Record<string, unknown>, string]>([
+    [{ quantity: '3abc' }, '« Sable » (ligne 3)'],
+    [{ quantity: 'trois' }, '« Sable » (ligne 3)'],
+    [{ quantity: {} }, '« Sable » (ligne 3)'],
+    [{ quantity: '0,0004' }, '« Sable » (ligne 3)'],
+    [{ quantity: 1e-7 }, '« Sable » (ligne 3)'],
+    [{ productId: 999, quantity: '3abc' }, '« ligne 3 » (ligne 3)'],
+  ])('a line whose quantity cannot be read (%j) is refused by name, and nothing is entered', (bad, named) => {
+    const a = make({ name: 'Ciment', stockQuantity: 2 });
+    const b = make({ name: 'Sable' });
+    const before = count('stock_movements');
+    expect(() => products.receipt({ items: [{ productId: a, quantity: 1 }, { productId: b, quantity: 2 }, { productId: b, ...bad }] }, manager))
+      .toThrow(`Quantité invalide pour ${named}.`);
+    expect(count('stock_movements')).toBe(before);
+    expect(products.get(a, 'gerant')?.stock_quantity).toBe(2);
+    expect(entries('stock.receipt')).toEqual([]);
   });
 
   it.each([[undefined], [[]], ['items']])('items %j: "Aucun article"', (items) => {

@@ -4,6 +4,7 @@ import { db } from '../database/index.js';
 import { log, money, likeContains } from './activity.js';
 import { ProductError } from './errors.js';
 import { rowId } from './ids.js';
+import { round3 } from './money.js';
 import { isBlank, readDecimal, textOf } from './number-text.js';
 import {
   MOVEMENT_LABELS,
@@ -120,6 +121,14 @@ export function numberField(value: unknown, label: string, opts: { max: number; 
   return n;
 }
 
+/** A quantity field: the number rule, then kept to the thousandth; a value that rounds to 0 without being 0 is invalid. */
+export function quantityField(value: unknown, label: string, opts: { max: number; default?: number }): number {
+  const n = numberField(value, label, opts);
+  const q = round3(n);
+  if (q === 0 && n !== 0) throw new ProductError(`${label} invalide.`);
+  return q;
+}
+
 /** Control characters out, trimmed, 64 characters at most; empty means no barcode. */
 export function cleanBarcode(code: unknown): string | null {
   if (typeof code === 'number' && Number.isFinite(code)) code = String(code);
@@ -161,7 +170,7 @@ export function fields(input: ProductInput): ProductFields {
   const unit = textOf(data.unit, 20) ?? 'pcs';
   const purchasePrice = numberField(data.purchasePrice, "Prix d'achat", { max: MAX_PRICE, default: 0 });
   const sellingPrice = numberField(data.sellingPrice, 'Prix de vente', { max: MAX_PRICE });
-  const minStockAlert = numberField(data.minStockAlert, "Seuil d'alerte", { max: MAX_PRICE, default: 5 });
+  const minStockAlert = quantityField(data.minStockAlert, "Seuil d'alerte", { max: MAX_PRICE, default: 5 });
   const location = textOf(data.location, 100);
   return { barcode, name, description, categoryId, unit, purchasePrice, sellingPrice, minStockAlert, location };
 }
@@ -280,7 +289,7 @@ function barcodeClash(e: unknown): never {
 export function create(input: ProductInput, ctx: RequestContext): { id: number } {
   const userId = requireManager(ctx);
   const f = fields(input);
-  const stock = numberField(input?.stockQuantity, 'Stock initial', { max: MAX_PRICE, default: 0 });
+  const stock = quantityField(input?.stockQuantity, 'Stock initial', { max: MAX_PRICE, default: 0 });
   try {
     return db.transaction(() => {
       claimBarcode(f.barcode);
@@ -349,7 +358,7 @@ export function remove(id: unknown, ctx: RequestContext): { ok: true } {
     log(ctx, 'product.deleted', {
       entity: 'product',
       ref: p.name,
-      summary: `Produit retiré : ${p.name} (stock ${p.stock_quantity ?? 0})`,
+      summary: `Produit retiré : ${p.name} (stock ${round3(p.stock_quantity ?? 0)})`,
       details: { id: p.id },
     });
   })();
@@ -362,7 +371,7 @@ export function movement(productId: unknown, input: StockMovementInput, ctx: Req
   const data = (input && typeof input === 'object' ? input : {}) as StockMovementInput;
   const type = data.type;
   if (!isMovementType(type)) throw new ProductError('Type de mouvement invalide.');
-  const quantity = numberField(data.quantity, 'Quantité', { max: MAX_QTY });
+  const quantity = quantityField(data.quantity, 'Quantité', { max: MAX_QTY });
   if (type !== 'ajustement' && !(quantity > 0)) throw new ProductError('La quantité doit être supérieure à 0.');
   const note = textOf(isBlank(data.note) ? data.reason : data.note, 200);
   const reference = textOf(data.reference, 60);
@@ -390,20 +399,24 @@ export function receipt(input: GoodsReceiptInput, ctx: RequestContext): { count:
   const note = supplier ? `${MOVEMENT_NOTES.receipt} — ${supplier}` : MOVEMENT_NOTES.receipt;
   return db.transaction(() => {
     const lines: Array<{ name: string; qty: number; price: number | null }> = [];
-    for (const raw of items) {
+    const current = db.prepare('SELECT id, name, purchase_price FROM products WHERE id = ?');
+    for (const [i, raw] of items.entries()) {
       const item = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
       if (isBlank(item.productId)) continue;
-      const qty = readDecimal(item.quantity);
-      if (!(qty > 0) || qty > MAX_QTY) continue;
       const id = wholeNumber(item.productId);
-      const p = Number.isSafeInteger(id)
-        ? (db.prepare('SELECT id, name FROM products WHERE id = ?').get(id) as { id: number; name: string } | undefined)
-        : undefined;
-      if (!p) continue;
+      const p = Number.isSafeInteger(id) ? (current.get(id) as { id: number; name: string; purchase_price: number | null } | undefined) : undefined;
+      // a blank quantity is an empty line; one that cannot be read (or rounds to nothing) is a mistake to show
+      const read = isBlank(item.quantity) ? 0 : readDecimal(item.quantity);
+      const qty = round3(read);
+      if (Number.isNaN(read) || (qty === 0 && read !== 0)) {
+        throw new ProductError(`Quantité invalide pour « ${p?.name ?? `ligne ${i + 1}`} » (ligne ${i + 1}).`);
+      }
+      if (!(qty > 0) || qty > MAX_QTY || !p) continue;
       const unitPrice = readDecimal(item.unitPrice);
       const price = unitPrice > 0 ? unitPrice : null;
       applyStockMovement(p.id, 'entree', qty, { reference, note, userId });
-      if (price !== null) db.prepare('UPDATE products SET purchase_price = ? WHERE id = ?').run(price, p.id);
+      // an unchanged price is not written, so a plain stock entry leaves the product row as it was
+      if (price !== null && price !== p.purchase_price) db.prepare('UPDATE products SET purchase_price = ? WHERE id = ?').run(price, p.id);
       lines.push({ name: p.name, qty, price });
     }
     if (lines.length > 0) {

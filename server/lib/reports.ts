@@ -4,6 +4,7 @@
 import { db } from '../database/index.js';
 import { balance, currentSession, type CashSession } from './cash.js';
 import { isDayKey, localToday, utcStamp } from './dates.js';
+import { round3 } from './money.js';
 
 // ---------------------------------------------------------------------------------------------
 // Shared definitions (also used by the period review)
@@ -242,6 +243,7 @@ export function margin(from?: unknown, to?: unknown): MarginReport {
        ORDER BY margin DESC, product_name`,
     )
     .all(...dayRange(bound(from), bound(to))) as MarginRow[];
+  for (const r of rows) r.qty_sold = round3(num(r.qty_sold));
   const totals = { revenue: 0, cost: 0, margin: 0 };
   for (const r of rows) {
     totals.revenue += num(r.revenue);
@@ -313,8 +315,9 @@ export function solde(): SoldeSummary {
     .all() as Record<string, unknown>[];
   const windowFrom = addDays(today, -29);
   const turnover = turnoverFigures(today, windowFrom);
+  // the series holds every sale the month total counts: its days ahead of today (a station whose
+  // clock runs fast) and its first day when the 30 days start after it
   const caByDay = [...turnover.byDay.entries()]
-    .filter(([day]) => day >= windowFrom && day <= today)
     .sort(([a], [b]) => (a < b ? -1 : 1))
     .map(([day, ca]) => ({ day, ca }));
   const cashByDay = db

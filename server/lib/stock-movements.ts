@@ -1,6 +1,6 @@
 // The one writer of stock levels. The sync rebuilds every product's stock by replaying its
 // movements, so a change of `stock_quantity` never goes without its `stock_movements` row.
-import { assertStock, db } from '../database/index.js';
+import { assertStock, db, round3 } from '../database/index.js';
 import { utcStamp } from './dates.js';
 import { ProductError } from './errors.js';
 import type { MovementType } from './types.js';
@@ -54,32 +54,35 @@ export function insertMovement(productId: number, type: MovementType, quantity: 
 /**
  * Changes a product's stock and writes its movement, atomically (a savepoint inside the caller's
  * transaction). `entree` adds, `sortie` and `perte` subtract under the oversell guard (with `name`
- * in its message), `ajustement` sets the level. Throws before writing anything when refused.
+ * in its message; `guard: false` lets the stock fall below 0), `ajustement` sets the level. The
+ * quantity and the new level are kept to the thousandth. Throws before writing anything when refused.
  */
 export function applyStockMovement(
   productId: number,
   type: MovementType,
   quantity: number,
-  f: MovementFields & { name?: string | null } = {},
+  f: MovementFields & { name?: string | null; guard?: boolean } = {},
 ): StockChange {
   if (!isMovementType(type)) throw new ProductError('Type de mouvement invalide.');
   if (!Number.isFinite(quantity) || quantity < 0) throw new ProductError('Quantité invalide.');
+  const qty = round3(quantity);
   return db.transaction((): StockChange => {
     const p = db.prepare('SELECT name, stock_quantity FROM products WHERE id = ?').get(productId) as
       | { name: string; stock_quantity: number | null }
       | undefined;
     if (!p) throw new ProductError('Produit introuvable');
-    const before = p.stock_quantity ?? 0;
-    if (type === 'entree') {
-      db.prepare('UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ? WHERE id = ?').run(quantity, productId);
-    } else if (type === 'ajustement') {
-      db.prepare('UPDATE products SET stock_quantity = ? WHERE id = ?').run(quantity, productId);
-    } else {
-      assertStock(productId, quantity, f.name || p.name);
-      db.prepare('UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) - ? WHERE id = ?').run(quantity, productId);
+    const before = round3(p.stock_quantity ?? 0);
+    let after: number;
+    if (type === 'entree') after = round3(before + qty);
+    else if (type === 'ajustement') after = qty;
+    else {
+      if (f.guard !== false) assertStock(productId, qty, f.name || p.name);
+      after = round3(before - qty);
     }
-    const movementId = insertMovement(productId, type, quantity, f);
-    const after = (db.prepare('SELECT stock_quantity FROM products WHERE id = ?').get(productId) as { stock_quantity: number }).stock_quantity;
+    // the stock column alone: the store's triggers then leave the product's stamp and dirty flag
+    // as they were, and only the movement row travels
+    db.prepare('UPDATE products SET stock_quantity = ? WHERE id = ?').run(after, productId);
+    const movementId = insertMovement(productId, type, qty, f);
     return { before, after, movementId };
   })();
 }

@@ -4,8 +4,8 @@
 import { db, withNextNumber } from '../database/index.js';
 import { log, money } from './activity.js';
 import { SupplierError } from './errors.js';
-import { round2, toNumberOr } from './money.js';
-import { insertMovement, MOVEMENT_NOTES } from './stock-movements.js';
+import { MAX_TOTAL, round2, round3, toNumberOr } from './money.js';
+import { applyStockMovement, MOVEMENT_NOTES } from './stock-movements.js';
 import {
   idOf,
   lineNumber,
@@ -88,14 +88,17 @@ function readLines(items: unknown[]): Line[] {
     const line = (raw && typeof raw === 'object' ? raw : {}) as SupplierOrderLineInput;
     const name = text(line.productName, 200);
     if (!name) throw new SupplierError(`Désignation manquante (ligne ${i + 1}).`);
-    const quantity = lineNumber(line.quantity);
+    // to the thousandth; a quantity that rounds to 0 is no quantity
+    const quantity = round3(lineNumber(line.quantity));
     if (!(quantity > 0 && quantity <= 1e9)) throw new SupplierError(`Quantité invalide pour « ${name} ».`);
     const unitPrice = lineNumber(line.unitPrice);
     if (!(unitPrice >= 0 && unitPrice <= 1e12)) throw new SupplierError(`Prix invalide pour « ${name} ».`);
     const pid = idOf(line.productId);
     // an unknown product makes a free line: it enters no stock at reception
     const productId = pid !== null && productExists.get(pid) ? pid : null;
-    return { productId, name, unit: text(line.unit, 20) ?? 'pcs', quantity, unitPrice, total: round2(quantity * unitPrice) };
+    const total = round2(quantity * unitPrice);
+    if (total > MAX_TOTAL) throw new SupplierError(`Total trop élevé pour « ${name} ».`);
+    return { productId, name, unit: text(line.unit, 20) ?? 'pcs', quantity, unitPrice, total };
   });
 }
 
@@ -109,6 +112,7 @@ export function createOrder(input: SupplierOrderInput, ctx: RequestContext): { i
   if (!Array.isArray(data.items) || data.items.length === 0) throw new SupplierError('Données incomplètes');
   const lines = readLines(data.items);
   const total = round2(lines.reduce((sum, l) => sum + l.total, 0));
+  if (total > MAX_TOTAL) throw new SupplierError('Total de la commande trop élevé.');
   const note = text(data.note, 500);
 
   const insertOrder = db.prepare(
@@ -151,24 +155,21 @@ export function createOrder(input: SupplierOrderInput, ctx: RequestContext): { i
 
 /** Moves the stock of each product line of the order, with its movement row. */
 function moveStock(order: SupplierOrder, items: SupplierOrderItem[], user: SessionUser, direction: 'in' | 'out'): void {
-  const raise = db.prepare(
-    'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ?, purchase_price = ? WHERE id = ?',
-  );
-  // no oversell guard on the way out: goods already sold may leave the stock below 0
-  const lower = db.prepare('UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) - ? WHERE id = ?');
+  const exists = db.prepare('SELECT purchase_price FROM products WHERE id = ?');
+  const setPrice = db.prepare('UPDATE products SET purchase_price = ? WHERE id = ?');
   for (const item of items) {
     if (item.product_id === null) continue;
-    const changed =
-      direction === 'in'
-        ? raise.run(item.quantity, item.unit_price, item.product_id).changes
-        : lower.run(item.quantity, item.product_id).changes;
-    if (changed === 0) continue; // the product row is gone: nothing to move, and no movement without its product
-    // stamped by the business clock like every other movement: the stock replay follows their order
-    insertMovement(item.product_id, direction === 'in' ? 'entree' : 'sortie', item.quantity, {
+    const product = exists.get(item.product_id) as { purchase_price: number | null } | undefined;
+    if (!product) continue; // the product row is gone: nothing to move, and no movement without its product
+    // no oversell guard on the way out: goods already sold may leave the stock below 0
+    applyStockMovement(item.product_id, direction === 'in' ? 'entree' : 'sortie', item.quantity, {
       reference: order.number,
       note: direction === 'in' ? NOTE_RECEIVED : NOTE_DELETED,
       userId: user.id,
+      guard: false,
     });
+    // an unchanged price is not written, so a plain stock entry leaves the product row as it was
+    if (direction === 'in' && product.purchase_price !== item.unit_price) setPrice.run(item.unit_price, item.product_id);
   }
 }
 
