@@ -5,6 +5,7 @@ import {
   BASE_TABLES,
   DEFAULT_SETTINGS,
   INVOICE_STATUSES,
+  NUMBER_COUNTERS_TABLE,
   PERF_INDEXES,
   invoiceItemsTable,
   invoicesTable,
@@ -136,4 +137,24 @@ export function migrateV105Columns(db: Database.Database): void {
       // a missing index only slows the reads down
     }
   }
+}
+
+/**
+ * Creates the number counters once, seeded from the numbers the store already holds: the head is
+ * the number without its trailing digits, which must end with a hyphen.
+ */
+export function ensureNumberCounters(db: Database.Database): void {
+  if (hasTable(db, 'number_counters')) return;
+  db.transaction(() => {
+    db.exec(NUMBER_COUNTERS_TABLE);
+    db.exec(`INSERT INTO number_counters (head, last_seq)
+      SELECT head, MAX(seq) FROM (
+        SELECT rtrim(number, '0123456789') AS head,
+               CAST(substr(number, length(rtrim(number, '0123456789')) + 1) AS INTEGER) AS seq,
+               length(number) AS len
+        FROM (SELECT number FROM invoices UNION ALL SELECT number FROM supplier_orders)
+        WHERE number IS NOT NULL)
+      WHERE length(head) < len AND substr(head, -1) = '-'
+      GROUP BY head`);
+  })();
 }

@@ -53,15 +53,37 @@ function headOf(prefix: string): string {
 
 const seqOf = (num: string) => Number(num.slice(num.lastIndexOf('-') + 1));
 
+const counterOf = (head: string): number | undefined =>
+  (db.prepare('SELECT last_seq FROM number_counters WHERE head = ?').get(head) as { last_seq: number } | undefined)?.last_seq;
+
 /**
- * The next number: 1 + the highest sequence already used under this prefix, year and post code
- * (deleted rows count). `atLeast` lets a caller that met a clash move past it. Reserves nothing.
+ * The next number: 1 + the highest sequence ever issued under this prefix, year and post code,
+ * whether its document is still there (deleted rows count) or left the head (a converted quote).
+ * `atLeast` lets a caller that met a clash move past it. Reserves nothing.
  */
 export function nextNumber(prefix: string, table: NumberedTable = 'invoices', atLeast = 1): string {
   if (!NUMBERED.includes(table)) throw new Error(`Table de numérotation inconnue : ${table}`);
   const head = headOf(prefix);
-  const seq = Math.max(highest(table, head) + 1, atLeast);
+  const seq = Math.max(highest(table, head) + 1, (counterOf(head) ?? 0) + 1, atLeast);
   return head + String(seq).padStart(4, '0');
+}
+
+/**
+ * Records a number as issued before its document is written, so that a stop in between can only
+ * skip a number, never issue it twice; `release` puts the counter back when the write failed.
+ */
+function reserve(num: string): { release: () => void } {
+  const head = num.slice(0, num.lastIndexOf('-') + 1);
+  const seq = seqOf(num);
+  const before = counterOf(head);
+  if (before !== undefined && before >= seq) return { release: () => {} };
+  db.prepare('INSERT OR REPLACE INTO number_counters (head, last_seq) VALUES (?, ?)').run(head, seq);
+  return {
+    release: () => {
+      if (before === undefined) db.prepare('DELETE FROM number_counters WHERE head = ? AND last_seq = ?').run(head, seq);
+      else db.prepare('UPDATE number_counters SET last_seq = ? WHERE head = ? AND last_seq = ?').run(before, head, seq);
+    },
+  };
 }
 
 function isNumberClash(e: unknown, table: NumberedTable): boolean {
@@ -84,9 +106,11 @@ export function withNextNumber<T>(
   let atLeast = 1;
   for (let i = 0; i < attempts; i++) {
     const num = nextNumber(prefix, table, atLeast);
+    const reserved = reserve(num);
     try {
       return attempt(num);
     } catch (e) {
+      reserved.release();
       if (!isNumberClash(e, table)) throw e;
       atLeast = seqOf(num) + 1;
     }

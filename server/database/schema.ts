@@ -211,3 +211,13 @@ export const PERF_INDEXES: ReadonlyArray<[string, string]> = [
   ['idx_activity_action', 'activity_log(action)'],
   ['idx_activity_user', 'activity_log(user_id)'],
 ];
+
+/**
+ * The highest sequence ever issued at this station under each number head (`FAC-2026-3F2A-`): a
+ * converted or deleted document leaves its number behind, and it must never be issued again.
+ * Local to the station, never synced.
+ */
+export const NUMBER_COUNTERS_TABLE = `CREATE TABLE number_counters (
+  head TEXT PRIMARY KEY,
+  last_seq INTEGER NOT NULL
+)`;

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import {
+  ensureNumberCounters,
   initSchema,
   migrateBackupLogDestination,
   migrateInvoicesStatus,
@@ -52,7 +53,7 @@ export function localDayOf(stamp: unknown): string | null {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-/** Runs the twelve start-up steps, in their order, on an open connection. */
+/** Runs the start-up steps, in their order, on an open connection. */
 export function runStartup(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -68,6 +69,7 @@ export function runStartup(db: Database.Database): void {
   ensureSyncSettings(db);
   ensureSyncWorkTables(db);
   migrateV105Columns(db);
+  ensureNumberCounters(db);
   seedDeterministicSyncUids(db, isInitialPasswordHash);
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, nextNumber, openStore, setSetting } from '../database/index.js';
+import { db, DB_PATH, nextNumber, openStore, setSetting } from '../database/index.js';
 import { resetLimiter } from '../middleware/loginLimiter.js';
 import { money, stationId } from './activity.js';
 import { openSession } from './cash.js';
@@ -49,7 +49,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: MID_YEAR });
-  for (const t of ['invoice_items', 'invoices', 'stock_movements', 'cash_transactions', 'cash_sessions', 'activity_log', 'products']) db.prepare(`DELETE FROM ${t}`).run();
+  for (const t of ['invoice_items', 'invoices', 'number_counters', 'stock_movements', 'cash_transactions', 'cash_sessions', 'activity_log', 'products']) db.prepare(`DELETE FROM ${t}`).run();
   db.prepare(`DELETE FROM users WHERE username <> 'admin'`).run();
   for (const [k, v] of [['invoice_prefix', 'FAC'], ['quote_prefix', 'DEV'], ['max_cashier_discount', '10']]) setSetting(k, v);
   resetLimiter();
@@ -466,6 +466,38 @@ describe('quotes', () => {
       summary: `Devis ${quote.number} transformé en facture FAC-${year}-AB12-0003 · ${money(1750)}`,
       details: { from: quote.number, to: `FAC-${year}-AB12-0003`, total: 1750 } }]);
     expect(createInvoice(sale(), [{ productId: nails, quantity: 1, unitPrice: 100 }], asCashier()).number).toBe(`FAC-${year}-AB12-0004`);
+  });
+
+  // [label, what happened at the station, the next quote number's sequence]
+  const quoteOf = (type: 'devis' | 'bon_commande' = 'devis') => createInvoice({ type }, [{ productId: hammer, quantity: 1, unitPrice: 2500 }], asManager());
+  it.each<[string, () => void, string]>([
+    ['the last quote was converted', () => convertQuote(quoteOf().id, asManager()), '0002'],
+    ['two quotes converted, the last one first', () => { const a = quoteOf(); const b = quoteOf('bon_commande'); convertQuote(b.id, asManager()); convertQuote(a.id, asManager()); }, '0003'],
+    ['the last quote was converted, then a new one deleted', () => { convertQuote(quoteOf().id, asManager()); deleteQuote(quoteOf().id, asManager()); }, '0003'],
+    ['its row was removed from the store', () => { quoteOf(); quoteOf(); db.prepare('DELETE FROM invoices WHERE type = ?').run('devis'); }, '0003'],
+  ])('a number once issued is not issued again: %s', (_l, happened, next) => {
+    happened();
+    expect(quoteOf().number).toBe(`DEV-${year}-AB12-${next}`);
+  });
+
+  it('a sale refused inside its transaction (oversell) gives its number back', () => {
+    expect(() => createInvoice(sale(), [{ productId: glue, quantity: 5, unitPrice: 800 }], asManager())).toThrow('Stock insuffisant');
+    expect(createInvoice(sale(), [{ productId: glue, quantity: 1, unitPrice: 800 }], asManager()).number).toBe(`FAC-${year}-AB12-0001`);
+    expect(db.prepare('SELECT last_seq FROM number_counters WHERE head = ?').get(`FAC-${year}-AB12-`)).toEqual({ last_seq: 1 });
+  });
+
+  it('a store that already held documents starts its counters from them', () => {
+    db.prepare(`INSERT INTO invoices (number, type, status) VALUES (?, 'devis', 'en_attente'), (?, 'facture', 'payee'), (?, 'devis', 'en_attente')`)
+      .run(`DEV-${year}-AB12-0007`, `FAC-${year}-AB12-0012`, `DEV-${year}-AB12-00X1`);
+    db.exec('DROP TABLE number_counters');
+    openStore(DB_PATH);
+    expect(db.prepare('SELECT head, last_seq FROM number_counters ORDER BY head').all()).toEqual([
+      { head: `DEV-${year}-AB12-`, last_seq: 7 },
+      { head: `FAC-${year}-AB12-`, last_seq: 12 },
+    ]);
+    const seven = (db.prepare(`SELECT id FROM invoices WHERE number = ?`).get(`DEV-${year}-AB12-0007`) as { id: number }).id;
+    expect(convertQuote(seven, asManager())).toEqual({ number: `FAC-${year}-AB12-0013` });
+    expect(quoteOf().number).toBe(`DEV-${year}-AB12-0008`);
   });
 
   it.each<[string, () => number, string]>([

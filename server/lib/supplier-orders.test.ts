@@ -18,7 +18,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   db.exec(`DROP TRIGGER IF EXISTS temp.clash; DROP TRIGGER IF EXISTS temp.boom;
-    DELETE FROM supplier_order_items; DELETE FROM supplier_orders; DELETE FROM stock_movements; DELETE FROM products;
+    DELETE FROM supplier_order_items; DELETE FROM supplier_orders; DELETE FROM number_counters; DELETE FROM stock_movements; DELETE FROM products;
     DELETE FROM suppliers; DELETE FROM cash_transactions; DELETE FROM activity_log;`);
   const admin = db.prepare(`SELECT id FROM users WHERE username = 'admin'`).get() as { id: number };
   boss = { user: { id: admin.id, username: 'admin', fullName: 'Patron', role: 'gerant', mustChangePassword: false }, source: 'pc' };
