@@ -31,6 +31,22 @@ describe('computeDocument: amounts', () => {
     expect(compute(doc, lines)).toMatchObject(want);
   });
 
+  it.each<[unknown, number, number]>([
+    // [typed quantity, quantity kept, line total at 1000]
+    [0.1 + 0.2, 0.3, 300],
+    ['1,23456', 1.235, 1235],
+    [2.0004, 2, 2000],
+    [0.0005, 0.001, 1],
+  ])('a quantity of %j is kept as %s', (quantity, kept, total) => {
+    const c = compute({}, [line(quantity, 1000)]);
+    expect([c.lines[0].quantity, c.lines[0].total]).toEqual([kept, total]);
+  });
+
+  it('a line and a document of exactly 1e12 pass', () => {
+    expect(compute({}, [line(1, 1e12)]).total).toBe(1e12);
+    expect(compute({}, [line(1, 5e11), line(2, 2.5e11)]).total).toBe(1e12);
+  });
+
   it('reads products: name, unit, purchase and catalogue price; free lines keep theirs', () => {
     const c = compute({ paymentMethod: 'cheque' }, [
       { productId: 1, quantity: 1, unitPrice: 2600 },
@@ -65,6 +81,13 @@ describe('computeDocument: amounts', () => {
     ['tax rate not a number', [line(1, 1)], { taxRate: '18%' }, 'Taux de TVA invalide.'],
     ['negative global discount', [line(1, 1)], { discount: -1 }, 'Remise invalide.'],
     ['global discount above subtotal + tax', [line(1, 100)], { taxRate: 10, discount: 110.01 }, 'La remise dépasse le montant de la facture.'],
+    ['a quantity that rounds to nothing', [line(1e-7, 1)], {}, 'Quantité invalide pour « Article » (elle doit être supérieure à 0).'],
+    ['a free line of 1e-7', [{ productName: 'Pose', quantity: 1e-7, unitPrice: 1e12 }], {}, 'Quantité invalide pour « Pose » (elle doit être supérieure à 0).'],
+    ['a line total above 1e12', [line(2, 1e12)], {}, 'Montant trop élevé pour « Article ».'],
+    ['a line total above 1e12 by a cent', [line(1000, 1e9 + 0.01)], {}, 'Montant trop élevé pour « Article ».'],
+    ['a document above 1e12', [line(1, 6e11), line(1, 6e11)], {}, 'Montant du document trop élevé.'],
+    ['a document above 1e12 once taxed', [line(1, 1e12)], { taxRate: 1 }, 'Montant du document trop élevé.'],
+    ['a document above 1e12 even when discounted back', [line(1, 6e11), line(1, 6e11)], { discount: 5e11 }, 'Montant du document trop élevé.'],
   ])('refuses %s', (_l, lines, doc, message) => {
     expect(() => computeDocument(doc, lines, find)).toThrow(message);
   });

@@ -51,7 +51,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: MID_YEAR });
   for (const t of ['invoice_items', 'invoices', 'number_counters', 'stock_movements', 'cash_transactions', 'cash_sessions', 'activity_log', 'products']) db.prepare(`DELETE FROM ${t}`).run();
   db.prepare(`DELETE FROM users WHERE username <> 'admin'`).run();
-  for (const [k, v] of [['invoice_prefix', 'FAC'], ['quote_prefix', 'DEV'], ['max_cashier_discount', '10']]) setSetting(k, v);
+  for (const [k, v] of [['invoice_prefix', 'FAC'], ['quote_prefix', 'DEV'], ['max_cashier_discount', '10'], ['tax_rate', '0']]) setSetting(k, v);
   resetLimiter();
   manager = addUser('patron', 'gerant', 'Jean Patron');
   cashier = addUser('awa', 'caissier', 'Awa Caisse');
@@ -269,6 +269,35 @@ describe('manager approval', () => {
     for (const s of spies) expect(JSON.stringify(s.mock.calls)).not.toContain(PASSWORD);
   });
 
+  // [label, shop rate, who, document rate sent, approval, code of the refusal or 'ok']
+  const TAX_REFUSAL = "Taux de TVA de 0 % au lieu de 18 % : l'autorisation du gérant est nécessaire.";
+  it.each<[string, string, 'cashier' | 'manager', unknown, { identifier: string; password: string } | undefined, string]>([
+    ['a cashier sending no tax', '18', 'cashier', 0, undefined, 'manager_approval_required'],
+    ['a cashier leaving the rate out', '18', 'cashier', undefined, undefined, 'manager_approval_required'],
+    ['a cashier sending a lower rate as text', '18', 'cashier', '17,5', undefined, 'manager_approval_required'],
+    ['a cashier sending the shop rate', '18', 'cashier', '18', undefined, 'ok'],
+    ['a cashier sending a higher rate', '18', 'cashier', 20, undefined, 'ok'],
+    ['a cashier with the manager approval', '18', 'cashier', 0, { identifier: 'patron', password: PASSWORD }, 'ok'],
+    ['a cashier with a wrong approval', '18', 'cashier', 0, { identifier: 'patron', password: 'faux' }, 'manager_approval_invalid'],
+    ['the manager sending no tax', '18', 'manager', 0, undefined, 'ok'],
+    ['a shop rate that is no number', 'aucune', 'cashier', 0, undefined, 'ok'],
+  ])('a lower tax rate than the shop one: %s', (_l, shopRate, who, taxRate, approval, want) => {
+    setSetting('tax_rate', shopRate);
+    const ctx = who === 'manager' ? asManager() : asCashier(approval);
+    const lines = [{ productId: hammer, quantity: 1, unitPrice: 2500 }];
+    const run = () => createInvoice({ type: 'facture', taxRate }, lines, ctx);
+    if (want === 'ok') {
+      expect(run().approvedBy).toBe(approval ? 'patron' : null);
+      return;
+    }
+    expect(run).toThrow(expect.objectContaining({ code: want }));
+    expect(count('invoices')).toBe(0);
+    if (want === 'manager_approval_required' && taxRate === 0) expect(run).toThrow(TAX_REFUSAL);
+    // the edit of a pending document follows the same rule
+    const pending = createInvoice({ type: 'facture', taxRate: 18 }, lines, ctx);
+    expect(() => updateInvoice(pending.id, { taxRate }, lines, ctx)).toThrow(expect.objectContaining({ code: want }));
+  });
+
   it('an approval sent with a document that needs none is neither checked, counted nor recorded', () => {
     const plain = [{ productId: hammer, quantity: 1, unitPrice: 2500, discount: 10 }];
     for (let i = 0; i < 6; i++) createInvoice({ type: 'devis' }, plain, asCashier({ identifier: 'patron', password: 'faux' }));
@@ -331,8 +360,11 @@ describe('status changes', () => {
     ['a cashier cancelling', () => changeStatus(stored('devis', 'en_attente'), 'annulee', 0, asCashier()), 'Seul le gérant peut annuler une facture.'],
     ['an unknown target', () => changeStatus(stored('facture', 'en_attente'), 'perdue', 0, asManager()), 'Changement de statut impossible (en_attente → perdue).'],
     ['no target', () => changeStatus(stored('facture', 'en_attente'), undefined, 0, asManager()), 'Changement de statut impossible (en_attente → ).'],
+    ['a target sent as a record', () => changeStatus(stored('facture', 'en_attente'), { status: 'payee' }, 0, asManager()), 'Changement de statut impossible (en_attente → ).'],
+    ['a target sent as a list', () => changeStatus(stored('facture', 'en_attente'), ['payee'], 0, asManager()), 'Changement de statut impossible (en_attente → ).'],
   ])('refuses %s', (_l, run, message) => {
     expect(run).toThrow(message);
+    expect(run).not.toThrow('[object');
   });
 
   it('a bare user record is taken as a station context', () => {
@@ -498,6 +530,24 @@ describe('quotes', () => {
     const seven = (db.prepare(`SELECT id FROM invoices WHERE number = ?`).get(`DEV-${year}-AB12-0007`) as { id: number }).id;
     expect(convertQuote(seven, asManager())).toEqual({ number: `FAC-${year}-AB12-0013` });
     expect(quoteOf().number).toBe(`DEV-${year}-AB12-0008`);
+  });
+
+  // the hammer's id is known only once the test runs
+  it.each<[string, 'cashier' | 'manager', () => Array<Record<string, unknown>>, string | null]>([
+    ['a cashier, a quote with a free line', 'cashier', () => [{ productId: hammer, quantity: 1, unitPrice: 2500 }, { productName: 'Pose', quantity: 1, unitPrice: 5000 }],
+      '« Pose » : choisissez un article du stock (les lignes libres sont réservées au gérant).'],
+    ['the manager, a quote with a free line', 'manager', () => [{ productName: 'Pose', quantity: 1, unitPrice: 5000 }], null],
+    ['a cashier, a quote discounted over the ceiling', 'cashier', () => [{ productId: hammer, quantity: 1, unitPrice: 2500, discount: 40 }], null],
+  ])('converting: %s', (_l, who, lines, refusal) => {
+    const q = createInvoice({ type: 'bon_commande' }, lines(), asManager());
+    const run = () => convertQuote(q.id, who === 'manager' ? asManager() : asCashier());
+    if (refusal) {
+      expect(run).toThrow(expect.objectContaining({ code: 'free_line_forbidden', message: refusal }));
+      expect(db.prepare('SELECT type, number FROM invoices WHERE id = ?').get(q.id)).toEqual({ type: 'bon_commande', number: q.number });
+      expect(entries('quote.converted')).toEqual([]);
+    } else {
+      expect(run().number).toMatch(/^FAC-/);
+    }
   });
 
   it.each<[string, () => number, string]>([
