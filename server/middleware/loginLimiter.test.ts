@@ -11,34 +11,71 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const attempts = (n: number, ip: string, name = 'x', remote = false) =>
-  Array.from({ length: n }, () => tooManyAttempts(ip, name, remote));
+/** n failed logins from one address: each attempt passes the limiter or is refused, and a passed one fails. */
+const failures = (n: number, ip: string, name = 'x', remote = false) =>
+  Array.from({ length: n }, () => {
+    const refused = tooManyAttempts(ip, name, remote);
+    if (!refused) recordFailure(ip, name, remote);
+    return refused;
+  });
 
-describe('login attempts per address', () => {
-  it('lets ten attempts through in a minute and refuses the eleventh', () => {
-    expect(attempts(10, '10.0.0.2')).toEqual(Array(10).fill(false));
+describe('failed logins per address', () => {
+  it('lets ten failures through in a minute and refuses the eleventh attempt', () => {
+    expect(failures(10, '10.0.0.2')).toEqual(Array(10).fill(false));
     expect(tooManyAttempts('10.0.0.2', 'x')).toBe(true);
     expect(tooManyAttempts('10.0.0.3', 'x')).toBe(false);
   });
 
   it('keeps a fixed window that refused attempts do not move', () => {
-    attempts(10, 'a');
+    failures(10, 'a');
     vi.advanceTimersByTime(30_000);
-    expect(attempts(5, 'a')).toEqual(Array(5).fill(true));
+    expect(failures(5, 'a')).toEqual(Array(5).fill(true));
     vi.advanceTimersByTime(30_001);
     expect(tooManyAttempts('a', 'x')).toBe(false);
   });
 
-  it('a successful login clears the address at once', () => {
-    attempts(11, 'a');
-    recordSuccess('a', 'x');
+  it('a successful login clears the failures of its own name at once', () => {
+    failures(10, 'a', 'x');
+    recordSuccess('a', ' X ');
     expect(tooManyAttempts('a', 'x')).toBe(false);
+  });
+
+  // Each step: [name typed, 'fail' (a wrong password) or 'ok' (a right one)], all from one address
+  // within a minute; the answer is whether the limiter refused the attempt that comes next.
+  type Step = [string, 'fail' | 'ok'];
+  const repeat = (n: number, step: Step): Step[] => Array(n).fill(step);
+  it.each<[string, Step[], string, boolean]>([
+    ['ten failures of one name', repeat(10, ['gerant', 'fail']), 'gerant', true],
+    ['ten failures over several names add up', [...repeat(4, ['gerant', 'fail']), ...repeat(3, ['paul', 'fail']), ...repeat(3, ['Awa', 'fail'])], 'marie', true],
+    ['a cashier logging in between the manager failures frees nothing',
+      [...repeat(5, ['gerant', 'fail']), ['caisse1', 'ok'], ...repeat(5, ['gerant', 'fail']), ['caisse1', 'ok']], 'gerant', true],
+    ['the cashier can no longer log in either once the sum is reached', [...repeat(10, ['gerant', 'fail'])], 'caisse1', true],
+    ['a success clears its own failures, the others stay', [...repeat(6, ['gerant', 'fail']), ...repeat(3, ['paul', 'fail']), ['paul', 'ok']], 'gerant', false],
+    ['after that success, four more failures reach the limit again', [...repeat(6, ['gerant', 'fail']), ...repeat(3, ['paul', 'fail']), ['paul', 'ok'], ...repeat(4, ['x', 'fail'])], 'paul', true],
+    ['the eleventh attempt is refused even with the right password, and clears nothing', [...repeat(10, ['gerant', 'fail']), ['gerant', 'ok']], 'gerant', true],
+    ['nine failures still let the tenth try', repeat(9, ['gerant', 'fail']), 'gerant', false],
+    ['successes alone never count', repeat(50, ['caisse1', 'ok']), 'caisse1', false],
+    ['names that differ in case or spaces share their count', [...repeat(9, [' Gerant', 'fail']), ['gerant ', 'ok'], ['GERANT', 'fail']], 'gerant', false],
+  ])('%s', (_l, steps, next, refused) => {
+    for (const [name, outcome] of steps) {
+      if (tooManyAttempts('41.202.10.7', name)) continue; // refused: nothing is checked, nothing counted
+      if (outcome === 'fail') recordFailure('41.202.10.7', name);
+      else recordSuccess('41.202.10.7', name);
+    }
+    expect(tooManyAttempts('41.202.10.7', next)).toBe(refused);
+  });
+
+  it('holds at most one entry per name typed: a flood of names stops at ten', () => {
+    for (let i = 0; i < 1000; i++) if (!tooManyAttempts('a', `nom${i}`)) recordFailure('a', `nom${i}`);
+    expect(counterSizes().address).toBe(1);
+    expect(tooManyAttempts('a', 'nom1000')).toBe(true);
   });
 });
 
 describe('failures per user name (tunnel only)', () => {
+  const from = (i: number) => `41.0.0.${i}`;
   it('blocks remote attempts after 20 remote failures, right password included, but not the shop network', () => {
-    for (let i = 0; i < 20; i++) recordFailure(i % 2 ? ' Paul ' : 'PAUL', true);
+    for (let i = 0; i < 20; i++) recordFailure(from(i), i % 2 ? ' Paul ' : 'PAUL', true);
     expect(tooManyAttempts('1.2.3.4', 'paul', true)).toBe(true);
     expect(tooManyAttempts('192.168.1.5', 'paul', false)).toBe(false);
     recordSuccess('192.168.1.5', 'Paul');
@@ -46,12 +83,12 @@ describe('failures per user name (tunnel only)', () => {
   });
 
   it('never counts failures from the shop network', () => {
-    for (let i = 0; i < 50; i++) recordFailure('paul');
+    for (let i = 0; i < 50; i++) recordFailure(from(i), 'paul');
     expect(tooManyAttempts('1.2.3.4', 'paul', true)).toBe(false);
   });
 
   it('frees the name 15 minutes after the first failure', () => {
-    for (let i = 0; i < 20; i++) recordFailure('paul', true);
+    for (let i = 0; i < 20; i++) recordFailure(from(i), 'paul', true);
     vi.advanceTimersByTime(900_000);
     expect(tooManyAttempts('1.1.1.1', 'paul', true)).toBe(true);
     vi.advanceTimersByTime(1);
@@ -59,7 +96,7 @@ describe('failures per user name (tunnel only)', () => {
   });
 
   it('counts a missing name under the empty key', () => {
-    for (let i = 0; i < 20; i++) recordFailure(undefined, true);
+    for (let i = 0; i < 20; i++) recordFailure(from(i), undefined, true);
     expect(tooManyAttempts('1.1.1.1', '  ', true)).toBe(true);
   });
 });
@@ -100,8 +137,7 @@ describe('approval counters', () => {
 
 describe('purge', () => {
   it('drops expired counters every 5 minutes and keeps live ones', () => {
-    tooManyAttempts('a', 'x');
-    recordFailure('paul', true);
+    recordFailure('a', 'paul', true);
     recordApprovalFailure('k');
     vi.advanceTimersByTime(61_000);
     purgeExpired();
@@ -118,7 +154,7 @@ describe('purge', () => {
     const timer = timers.mock.results[0]?.value as NodeJS.Timeout;
     timers.mockRestore();
     expect(timer.hasRef()).toBe(false);
-    fresh.tooManyAttempts('a', 'x');
+    fresh.recordFailure('a', 'x');
     vi.advanceTimersByTime(299_999);
     expect(fresh.counterSizes().address).toBe(1);
     vi.advanceTimersByTime(1);

@@ -1,4 +1,4 @@
-// In-memory attempt counters: login attempts per address and per user name (tunnel only), and
+// In-memory attempt counters: failed logins per address (per name typed) and per user name (tunnel only), and
 // failures of manager approvals and zone unlocks. They live for the process and start empty.
 
 interface Counter {
@@ -16,7 +16,13 @@ const PURGE_INTERVAL_MS = 300_000;
 // A key is cut before counting, so an endless typed text cannot grow the maps without bound.
 const MAX_KEY_LENGTH = 200;
 
-const byAddress = new Map<string, Counter>();
+/** Failed logins from one address within its window, per account name typed. */
+interface AddressFailures {
+  resetAt: number;
+  byName: Map<string, number>;
+}
+
+const byAddress = new Map<string, AddressFailures>();
 const byName = new Map<string, Counter>();
 const byApproval = new Map<string, Counter>();
 
@@ -40,20 +46,51 @@ function read(map: Map<string, Counter>, key: string): number {
   return entry && Date.now() <= entry.resetAt ? entry.count : 0;
 }
 
-/** Counts the attempt for the address; true when this login attempt must be refused. */
+/** The failures of an address in its current window, all names together. */
+function addressFailures(ip: unknown): number {
+  const entry = byAddress.get(addressKey(ip));
+  if (!entry || Date.now() > entry.resetAt) return 0;
+  let sum = 0;
+  for (const n of entry.byName.values()) sum += n;
+  return sum;
+}
+
+/**
+ * True when this login attempt must be refused: the address already failed 10 times in its window
+ * (whatever the names), or, through the tunnel, the name failed 20 times. Counts nothing itself.
+ */
 export function tooManyAttempts(ip: unknown, username: unknown, remote = false): boolean {
-  if (hit(byAddress, addressKey(ip), ADDRESS_WINDOW_MS) > ADDRESS_LIMIT) return true;
+  if (addressFailures(ip) >= ADDRESS_LIMIT) return true;
   return remote && read(byName, normalise(username)) >= NAME_LIMIT;
 }
 
-/** A failed login counts against the name only when it came from outside the shop. */
-export function recordFailure(username: unknown, remote = false): void {
-  if (remote) hit(byName, normalise(username), NAME_WINDOW_MS);
+/**
+ * A failed login counts for its address under the name typed (a fixed window from the first
+ * failure), and against the name itself only when it came from outside the shop.
+ */
+export function recordFailure(ip: unknown, username: unknown, remote = false): void {
+  const now = Date.now();
+  const key = addressKey(ip);
+  let entry = byAddress.get(key);
+  if (!entry || now > entry.resetAt) {
+    entry = { resetAt: now + ADDRESS_WINDOW_MS, byName: new Map() };
+    byAddress.set(key, entry);
+  }
+  const name = normalise(username);
+  entry.byName.set(name, (entry.byName.get(name) ?? 0) + 1);
+  if (remote) hit(byName, name, NAME_WINDOW_MS);
 }
 
+/** A success clears the failures of that name only: another account's login never frees an address. */
 export function recordSuccess(ip: unknown, username: unknown): void {
-  byAddress.delete(addressKey(ip));
-  byName.delete(normalise(username));
+  const name = normalise(username);
+  const key = addressKey(ip);
+  const entry = byAddress.get(key);
+  if (entry) {
+    entry.byName.delete(name);
+    if (entry.byName.size === 0) byAddress.delete(key);
+  }
+  byName.delete(name);
 }
 
 /**

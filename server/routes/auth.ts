@@ -48,12 +48,13 @@ router.post('/api/auth/login', (req, res) => {
     return;
   }
   if (typeof username !== 'string' || typeof password !== 'string') {
+    recordFailure(ip, typeof username === 'string' ? username : '', remote);
     res.json({ success: false, error: 'Identifiants incorrects' });
     return;
   }
   const { row, ok } = accounts.checkLogin(username, password);
   if (!row || !ok) {
-    recordFailure(username, remote);
+    recordFailure(ip, username, remote);
     if (row) accounts.logLoginFailed(row, { user: accounts.asUser(row), source: sourceOf(req) }, { ip });
     res.json({ success: false, error: 'Identifiants incorrects' });
     return;
