@@ -149,14 +149,17 @@ describe('login', () => {
     expect(r.body).toEqual({ success: false, error: 'Trop de tentatives. Réessayez dans quelques minutes.' });
   });
 
-  it("a cashier's good login between wrong manager passwords frees nothing: the eleventh attempt is refused", async () => {
+  it("a cashier's good logins between wrong manager passwords free nothing: after the tenth failure, 429", async () => {
     const attempt = (username: string, password: string) => call(srv, 'POST', '/api/auth/login', { body: { username, password } });
-    for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 5; i++) expect((await attempt('gerant1', 'devine-' + i)).body.success).toBe(false);
-      expect((await attempt('caisse1', 'Caisse-2024!')).body.success).toBe(true);
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 3; i++) expect((await attempt('gerant1', `devine-${round}-${i}`)).body).toEqual({ success: false, error: 'Identifiants incorrects' });
+      expect((await attempt('caisse1', 'Caisse-2024!')).body).toMatchObject({ success: true });
     }
-    const r = await attempt('gerant1', 'Gerant-2024!');
-    expect([r.status, r.body.error]).toEqual([429, 'Trop de tentatives. Réessayez dans quelques minutes.']);
+    expect((await attempt('gerant1', 'devine-encore')).status).toBe(200);
+    for (const [username, password] of [['gerant1', 'Gerant-2024!'], ['caisse1', 'Caisse-2024!']]) {
+      const r = await attempt(username, password);
+      expect([r.status, r.body.error]).toEqual([429, 'Trop de tentatives. Réessayez dans quelques minutes.']);
+    }
   });
 
   it('counts nothing for a cashier asking to unlock', async () => {
