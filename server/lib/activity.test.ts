@@ -80,6 +80,9 @@ describe('list', () => {
     const last = list({ limit: 1, offset: 519 }).rows[0];
     expect(last.local).toBe(false);
     expect(list({ limit: 1 }).rows[0].local).toBe(true);
+    // no filter record at all is the default list, whatever stands in for it
+    for (const none of [null, undefined, 'tout', 7]) expect(list(none as never)).toEqual(list({}));
+    expect(list(null).rows).toHaveLength(100);
   });
 
   it('gives the current name of the account and parsed details', () => {

@@ -55,6 +55,23 @@ describe('the day of a sale is the local day of its payment', () => {
   });
 });
 
+describe("the balance's daily series and its month total", () => {
+  // [zone, now (UTC), sales paid at (UTC), days of the series]
+  it.each<[string, string, string[], string[]]>([
+    // local today 2025-03-11: a sale dated later this month by a station whose clock runs fast, and one next month
+    ['Pacific/Kiritimati', '2025-03-10T12:00:00Z', ['2025-03-10 11:00:00', '2025-03-19 12:00:00', '2025-04-01 12:00:00'], ['2025-03-11', '2025-03-20']],
+    // local today 2025-03-31: the 30 days start on the 2nd, the month on the 1st
+    ['America/Los_Angeles', '2025-03-31T19:00:00Z', ['2025-03-01 20:00:00', '2025-03-31 19:00:00', '2025-02-28 20:00:00'], ['2025-03-01', '2025-03-31']],
+  ])('%s at %s: both count the same sales of the month', (tz, now, paid, days) => {
+    at(tz, now);
+    for (const p of paid) invoice({ total: 100, paid_at: p });
+    const s = solde();
+    expect(s.caByDay.map((d) => d.day)).toEqual(days);
+    const monthDays = s.caByDay.filter((d) => d.day.slice(0, 7) === days.at(-1)!.slice(0, 7));
+    expect(s.caMonth).toBe(monthDays.reduce((sum, d) => sum + d.ca, 0));
+  });
+});
+
 describe('reports on a small shop (Kiritimati, UTC+14; local today 2025-03-11)', () => {
   let ids: Record<string, number>;
   beforeEach(() => {

@@ -69,6 +69,9 @@ describe('createOrder', () => {
     ['a price above 1e12', { supplierId: 'S', items: [line('Ciment', 1, 1e12 + 1)] }, 'Prix invalide pour « Ciment ».'],
     ['a missing price', { supplierId: 'S', items: [line('Ciment', 1, undefined)] }, 'Prix invalide pour « Ciment ».'],
     ['a price that is not a number', { supplierId: 'S', items: [line('Ciment', 1, 'gratuit')] }, 'Prix invalide pour « Ciment ».'],
+    ['a quantity that rounds to nothing', { supplierId: 'S', items: [line('Ciment', '0,0004', 1)] }, 'Quantité invalide pour « Ciment ».'],
+    ['a line total above 1e12', { supplierId: 'S', items: [line('Ciment', 2, 1e12)] }, 'Total trop élevé pour « Ciment ».'],
+    ['an order total above 1e12', { supplierId: 'S', items: [line('Ciment', 1, 6e11), line('Sable', 1, 6e11)] }, 'Total de la commande trop élevé.'],
   ])('refuses %s and writes nothing', (_case, input: { supplierId?: unknown; items?: unknown }, message) => {
     const real = { ...input, supplierId: input.supplierId === 'S' ? supplierId : input.supplierId };
     const before = count('activity_log');
@@ -134,6 +137,22 @@ describe('createOrder', () => {
       "Impossible d'attribuer un numéro à la commande, réessayez.",
     );
     expect([count('supplier_orders'), count('supplier_order_items'), count('activity_log')]).toEqual(before);
+  });
+});
+
+describe('quantities of an order', () => {
+  it('are kept to the thousandth, in stock too, and a reception at the same price leaves the product row as it was', () => {
+    const cable = addProduct('Câble', 0, 250);
+    db.exec(`UPDATE settings SET value = '1' WHERE key = '_sync_applying';
+      UPDATE products SET updated_at = '2001-01-01 00:00:00', dirty = 0;
+      UPDATE settings SET value = '0' WHERE key = '_sync_applying';`);
+    const { id } = suppliers.createOrder({ supplierId, items: [line('Câble', 0.1, 250, { productId: cable }), line('Câble', '0,2', 250, { productId: cable }), line('Câble', '1,23456', 250, { productId: cable })] }, boss);
+    expect(suppliers.getOrder(id)!.items.map((i) => i.quantity)).toEqual([0.1, 0.2, 1.235]);
+    suppliers.receiveOrder(id, boss);
+    expect(product(cable).stock_quantity).toBe(1.535);
+    expect(db.prepare('SELECT updated_at, dirty FROM products WHERE id = ?').get(cable)).toEqual({ updated_at: '2001-01-01 00:00:00', dirty: 0 });
+    suppliers.deleteOrder(id, boss);
+    expect(product(cable).stock_quantity).toBe(0);
   });
 });
 
