@@ -32,8 +32,8 @@ export const isSyncTable = (t: string): t is SyncTable => (SYNC_TABLES as readon
 /**
  * `stock_quantity` never travels (each station derives it from the movements, which do travel):
  * an update that changes it and nothing else must leave the product's stamp and dirty flag, or a
- * sale at an offline station would later carry the old price with a newer stamp. Built from the
- * table's columns as they stand, so a column added later still counts as a change.
+ * sale at an offline station would later carry the old price with a newer stamp. Built at every
+ * start from the table's columns as they stand, so a column added later counts as a change too.
  */
 function keepsStampWhen(db: Database.Database, t: SyncTable): string {
   if (t !== 'products') return '';
