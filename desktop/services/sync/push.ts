@@ -1,0 +1,56 @@
+// Push of one table: its dirty rows as records, in chunks, each chunk's rows cleared once the
+// sync functions hold it — only those still equal to what was sent.
+import { db } from '../../../server/database/index.js';
+import { withApplying } from './applying.js';
+import { callCloud } from './cloud.js';
+import { versionKey } from './codec.js';
+import { serializeRow, type Row } from './records.js';
+import type { SyncTable } from './tables.js';
+import type { SyncPushBody, SyncRecord } from './types.js';
+
+export const PUSH_CHUNK = 500;
+
+export interface PushContext {
+  key: string;
+  terminalId: string;
+}
+
+/** Every row changed since the last push, deleted ones included, in a stable order. */
+export function dirtyRows(table: SyncTable): Row[] {
+  return db.prepare(`SELECT * FROM ${table} WHERE dirty = 1 ORDER BY id`).all() as Row[];
+}
+
+/**
+ * Clears `dirty` of the rows of a chunk that the sync functions accepted. A row whose identity,
+ * time or content differs from what was sent (even a change within the same second) stays dirty
+ * for the next cycle.
+ */
+export function clearPushed(table: SyncTable, sent: Array<{ id: unknown; record: SyncRecord }>): number {
+  const read = db.prepare(`SELECT * FROM ${table} WHERE id = ? AND dirty = 1`);
+  const clear = db.prepare(`UPDATE ${table} SET dirty = 0 WHERE id = ?`);
+  return withApplying(() => {
+    let cleared = 0;
+    for (const { id, record } of sent) {
+      const row = read.get(id) as Row | undefined;
+      if (!row) continue;
+      const now = serializeRow(table, row);
+      if (now.syncUid !== record.syncUid || now.updatedAt !== record.updatedAt || versionKey(now) !== versionKey(record)) continue;
+      cleared += clear.run(id).changes;
+    }
+    return cleared;
+  });
+}
+
+/** The number of records made; a refused chunk fails the push, the chunks before it stay cleared. */
+export async function pushTable(table: SyncTable, ctx: PushContext): Promise<number> {
+  const rows = dirtyRows(table);
+  if (rows.length === 0) return 0;
+  const made = rows.map((row) => ({ id: row.id, record: serializeRow(table, row) }));
+  for (let i = 0; i < made.length; i += PUSH_CHUNK) {
+    const chunk = made.slice(i, i + PUSH_CHUNK);
+    const body: SyncPushBody = { terminalId: ctx.terminalId, table, records: chunk.map((c) => c.record) };
+    await callCloud('ztPush', ctx.key, 'POST', body);
+    clearPushed(table, chunk);
+  }
+  return made.length;
+}
