@@ -19,7 +19,7 @@ export const cloudOptions = { timeoutMs: 60_000, endpoint: SYNC_ENDPOINT as Endp
 
 function transportMessage(e: unknown): string {
   const err = e as { name?: string; message?: string; cause?: { message?: string } };
-  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return `délai de réponse dépassé (${Math.round(cloudOptions.timeoutMs / 1000)} s)`;
+  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return 'délai de réponse dépassé';
   const cause = err?.cause?.message ?? '';
   if (/redirect/i.test(cause)) return 'redirection refusée';
   return cause || err?.message || String(e);

@@ -51,6 +51,8 @@ export type FaultRule = Fault & {
   table?: string;
   /** How many requests it hits; every one until cleared when absent. */
   times?: number;
+  /** Lets this many matching requests through first. */
+  skip?: number;
 };
 
 export interface LoggedRequest {
@@ -164,6 +166,10 @@ export async function startSyncDouble(o: DoubleOptions): Promise<SyncDouble> {
 
   function takeFault(fn: string, table: string | null): FaultRule | undefined {
     const rule = faults.find((f) => (!f.fn || f.fn === fn) && (!f.table || f.table === table));
+    if (rule?.skip) {
+      rule.skip--;
+      return undefined;
+    }
     if (rule && rule.times !== undefined && --rule.times <= 0) faults = faults.filter((f) => f !== rule);
     return rule;
   }
