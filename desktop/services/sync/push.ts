@@ -1,6 +1,7 @@
 // Push of one table: its dirty rows as records, in chunks, each chunk's rows cleared once the
 // sync functions hold it — only those still equal to what was sent.
 import { db } from '../../../server/database/index.js';
+import { now, utcStamp } from '../../../server/lib/dates.js';
 import { withApplying } from './applying.js';
 import { callCloud } from './cloud.js';
 import { versionKey } from './codec.js';
@@ -22,20 +23,30 @@ export function dirtyRows(table: SyncTable): Row[] {
 
 /**
  * Clears `dirty` of the rows of a chunk that the sync functions accepted. A row whose identity,
- * time or content differs from what was sent (even a change within the same second) stays dirty
- * for the next cycle.
+ * time or content differs from what was sent stays dirty for the next cycle. A change made within
+ * the second of the push keeps the time that was sent, and two versions of one time are settled by
+ * their content, not by which came last: such a row is moved one second past the time sent, so its
+ * next push wins everywhere.
  */
 export function clearPushed(table: SyncTable, sent: Array<{ id: unknown; record: SyncRecord }>): number {
   const read = db.prepare(`SELECT * FROM ${table} WHERE id = ? AND dirty = 1`);
   const clear = db.prepare(`UPDATE ${table} SET dirty = 0 WHERE id = ?`);
+  const restamp = db.prepare(`UPDATE ${table} SET updated_at = ? WHERE id = ?`);
   return withApplying(() => {
     let cleared = 0;
     for (const { id, record } of sent) {
       const row = read.get(id) as Row | undefined;
       if (!row) continue;
-      const now = serializeRow(table, row);
-      if (now.syncUid !== record.syncUid || now.updatedAt !== record.updatedAt || versionKey(now) !== versionKey(record)) continue;
-      cleared += clear.run(id).changes;
+      const current = serializeRow(table, row);
+      if (current.syncUid !== record.syncUid) continue;
+      const sameContent = versionKey(current) === versionKey(record);
+      if (current.updatedAt !== record.updatedAt) continue;
+      if (sameContent) {
+        cleared += clear.run(id).changes;
+      } else {
+        const sentAt = Date.parse(record.updatedAt);
+        restamp.run(utcStamp(new Date(Math.max(now().getTime(), (Number.isFinite(sentAt) ? sentAt : 0) + 1000))), id);
+      }
     }
     return cleared;
   });
