@@ -1,6 +1,7 @@
 // The double must speak the protocol the engine relies on, or the engine's tests prove nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSyncDouble, type SyncDouble } from './server.js';
+import { versionKey } from '../../../desktop/services/sync/codec.js';
+import { startSyncDouble, versionText, type SyncDouble } from './server.js';
 
 const KEY = 'cle-boutique-a-0001';
 const KEY_B = 'cle-boutique-b-0002';
@@ -57,6 +58,15 @@ describe('the sync functions double', () => {
     await push('categories', [rec(uid, '2026-01-01T10:00:00.000Z', { name: 'A' })]);
     expect((await push('categories', [rec(uid, updatedAt, data)])).body.ok).toBe(true);
     expect(d.records('a', 'categories').filter((r) => r.syncUid === uid).map((r) => r.data.name)).toEqual([kept]);
+  });
+
+  it.each([
+    ['integers and reals', { qty: 5.0, price: 1250.75, big: 1e21, tiny: 1.5e-7 }, false],
+    ['texts with quotes and control characters', { note: 'ligne "1"\n\ttab\u0001 é€😀' }, true],
+    ['keys beyond the basic plane', { '\uffff': 1, '😀': 2, Z: 3, z: 4, é: 5 }, false],
+    ['nested values and nulls', { a: [1, { c: null, b: 'x' }], z: null }, true],
+  ])('computes the version text the stations compute: %s', (_name, data, deleted) => {
+    expect(versionText(data, deleted)).toBe(versionKey({ data, deleted }));
   });
 
   it('pages the server-cursor pull by commit position, 500 at a time, with the pusher and the position', async () => {

@@ -103,7 +103,7 @@ export interface DoubleOptions {
 export const previewKey = (key: string): string => (!key ? '' : key.length <= 8 ? '••••' : key.slice(0, 4) + '…' + key.slice(-4));
 
 /** The version text of a record's content, written here from the rule itself. */
-function versionText(data: unknown, deleted: boolean): string {
+export function versionText(data: unknown, deleted: boolean): string {
   const write = (v: unknown): string => {
     if (v === undefined || v === null) return 'null';
     if (Array.isArray(v)) return '[' + v.map(write).join(',') + ']';
