@@ -1,5 +1,6 @@
 // What the screens are told about the engine: its state and the records that wait for a parent.
 import { db, getSetting } from '../../../server/database/index.js';
+import { now } from '../../../server/lib/dates.js';
 import { clockWarning, engineState } from './state.js';
 import { TABLE_LABELS, type SyncTable } from './tables.js';
 import type { PendingItem, SyncStatus } from './types.js';
@@ -40,7 +41,7 @@ export function pendingItems(): PendingItem[] {
   }));
 }
 
-export const activitySynced = (at = Date.now()): boolean => !((engineState.asideUntil.get('activity_log') ?? 0) > at);
+export const activitySynced = (at = now().getTime()): boolean => !((engineState.asideUntil.get('activity_log') ?? 0) > at);
 
 export function status(details = false): SyncStatus {
   const s: SyncStatus = {
