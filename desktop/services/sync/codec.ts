@@ -8,7 +8,6 @@ const SHORT_ESCAPES: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': 
 
 /** JSON text form with only the quote, the backslash and control characters escaped; other characters stay as they are. */
 function quote(s: string): string {
-  // eslint-disable-next-line no-control-regex
   return '"' + s.replace(/["\\\u0000-\u001f]/g, (c) => SHORT_ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')) + '"';
 }
 

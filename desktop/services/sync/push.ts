@@ -38,10 +38,8 @@ export function clearPushed(table: SyncTable, sent: Array<{ id: unknown; record:
       const row = read.get(id) as Row | undefined;
       if (!row) continue;
       const current = serializeRow(table, row);
-      if (current.syncUid !== record.syncUid) continue;
-      const sameContent = versionKey(current) === versionKey(record);
-      if (current.updatedAt !== record.updatedAt) continue;
-      if (sameContent) {
+      if (current.syncUid !== record.syncUid || current.updatedAt !== record.updatedAt) continue;
+      if (versionKey(current) === versionKey(record)) {
         cleared += clear.run(id).changes;
       } else {
         const sentAt = Date.parse(record.updatedAt);
