@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, getSetting, setSetting, SYNC_TABLES } from '../../../server/database/index.js';
 import { freshStore } from '../../../test/fresh-store.js';
-import { startSyncDouble, type FaultRule, type SyncDouble } from '../../../test/doubles/sync-functions/server.js';
+import { FAULTS, startSyncDouble, type FaultRule, type SyncDouble } from '../../../test/doubles/sync-functions/server.js';
 import { withApplying } from './applying.js';
 import { cloudOptions } from './cloud.js';
 import { PLAIN_HTTP_REFUSED, resolveEndpoint } from './endpoint.js';
@@ -91,12 +91,13 @@ describe('push', () => {
 
   const faults: Array<[string, FaultRule, string | RegExp]> = [
     ['a failure status with a message', { kind: 'status', status: 500, error: 'Erreur interne du service' }, 'Erreur interne du service'],
-    ['a 5xx mentioning the index', { kind: 'status', status: 503, error: 'The query requires an INDEX' }, 'The query requires an INDEX'],
+    ['a 5xx mentioning the index', FAULTS.indexBuilding, FAULTS.indexBuilding.error],
+    ['a missing function', FAULTS.notDeployed, 'Function not found'],
     ['JSON without ok', { kind: 'body', status: 200, text: '{"stored":1}' }, 'Erreur cloud (200).'],
     ['ok false without a message', { kind: 'body', status: 503, text: '{"ok":false}' }, 'Erreur cloud (503).'],
     ['ok false with a message', { kind: 'body', status: 200, text: '{"ok":false,"error":"Lot refusé"}' }, 'Lot refusé'],
     ['JSON that is not an object', { kind: 'body', status: 200, text: '[1,2]' }, 'Erreur cloud (200).'],
-    ['a page that is not JSON', { kind: 'body', status: 502, text: '<html>Bad Gateway</html>' }, 'Réponse cloud invalide (502).'],
+    ['a page that is not JSON', FAULTS.gatewayPage, 'Réponse cloud invalide (502).'],
     ['a success that is not JSON', { kind: 'body', status: 200, text: 'OK' }, 'Réponse cloud invalide (200).'],
     ['no reply in time', { kind: 'delay', ms: 10_000 }, 'délai de réponse dépassé'],
     ['a dropped connection', { kind: 'drop' }, /closed|socket|reset/i],

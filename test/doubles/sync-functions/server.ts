@@ -46,6 +46,16 @@ export type Fault =
   /** Stores a push, then holds its reply until `release()`. */
   | { kind: 'hold' };
 
+/** The faults the engine must tell apart, as the real functions give them. */
+export const FAULTS = {
+  /** The server-cursor function while it is not deployed. */
+  notDeployed: { kind: 'status', status: 404, error: 'Function not found' },
+  /** The server-cursor function while its index is being built. */
+  indexBuilding: { kind: 'status', status: 503, error: 'FAILED_PRECONDITION: The query requires an index. That index is currently building.' },
+  /** A gateway page instead of the function's JSON. */
+  gatewayPage: { kind: 'body', status: 502, text: '<html><body>502 Bad Gateway</body></html>' },
+} as const satisfies Record<string, Fault>;
+
 export type FaultRule = Fault & {
   fn?: FunctionName;
   table?: string;
