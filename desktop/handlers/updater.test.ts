@@ -140,6 +140,21 @@ describe('updater states with the release feed', () => {
       state: { latestVersion: '1.2.0', progress: 100, releaseNotes: 'Corrections de la caisse.' },
     },
     {
+      name: 'downloaded, then a check that finds the same version keeps it ready',
+      feed: {},
+      run: async () => {
+        await call('update_check');
+        await call('update_download');
+        const asked = feed.requests.length;
+        const reply = await call('update_check');
+        expect(feed.requests.slice(asked)).toEqual(['/feed/latest-linux.yml']);
+        return reply;
+      },
+      reply: { ok: true, status: 'downloaded' },
+      statuses: ['checking', 'available', 'downloading', 'downloaded', 'checking', 'available', 'downloaded'],
+      state: { latestVersion: '1.2.0', progress: 100, releaseNotes: 'Corrections de la caisse.' },
+    },
+    {
       name: 'failure: the feed answers an error, shown with its message',
       feed: { fault: 'feed-error' },
       run: () => call('update_check'),
@@ -346,6 +361,17 @@ describe('installing', () => {
 });
 
 describe('where an update comes from', () => {
+  it.each([
+    ['linux', '/feed/latest-linux.yml'],
+    ['win32', '/feed/latest.yml'],
+    ['darwin', '/feed/latest-mac.yml'],
+  ] as const)('reads the feed of %s at %s', async (platform, path) => {
+    configure({}, { platform });
+    expect(await call('update_check')).toEqual({ ok: true, status: 'available' });
+    expect(feed.requests).toEqual([path]);
+  });
+
+
   it.each([
     ['https://updates.zentor.example/linux', null],
     ['http://127.0.0.1:8080/feed', null],
