@@ -275,6 +275,8 @@ describe('automatic checks', () => {
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS + CHECK_INTERVAL_MS);
     expect(feed.requests.length).toBe(asked);
     expect(updaterState().status).toBe('disabled');
+    // Already disabled: nothing changed, nothing pushed.
+    expect(pushes()).toEqual([]);
   });
 
   it.each([

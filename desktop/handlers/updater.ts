@@ -75,7 +75,10 @@ const armed = new WeakSet<object>();
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : e == null ? '' : String(e));
 
 function set(change: Partial<UpdaterState>): void {
-  state = { ...state, ...change };
+  const next = { ...state, ...change };
+  // Setting what is already there is no change: nothing to push.
+  if ((Object.keys(next) as Array<keyof UpdaterState>).every((k) => next[k] === state[k])) return;
+  state = next;
   if (!win) return;
   try {
     win.send('update:event', { ...state });
