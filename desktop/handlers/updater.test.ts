@@ -9,7 +9,8 @@ import { createDesktop, WINDOW } from '../app.js';
 import { quitHooks } from '../linked-services.js';
 import { feedBase, installerOf, parseFeed, refusalOf } from '../services/updater/feed.js';
 import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
-import { attachShell } from './registry.js';
+import { OPERATIONS } from '../../server/lib/operations.js';
+import { attachShell, handlerFor } from './registry.js';
 import {
   CHECK_INTERVAL_MS, FIRST_CHECK_MS, check, installedBuild, resetUpdater, setMainWindow, setupFromEnv, startAutoChecks,
   updaterState, type UpdaterSetup, type UpdaterState,
@@ -66,6 +67,11 @@ const call = (key: string, as: As = 'unlocked') => {
   return st.call(key);
 };
 const updateLines = () => logged.filter((l) => l.includes('[Update] '));
+
+it('answers the four update operations at the station, which the browser answers with fixed replies', () => {
+  const keys = ['update_status', 'update_check', 'update_download', 'update_install'] as const;
+  expect(keys.filter((k) => !handlerFor(k) || OPERATIONS[k].kind !== 'fixed')).toEqual([]);
+});
 
 describe('updater states with the release feed', () => {
   const CASES: Array<{
