@@ -113,6 +113,7 @@ describe('updater states with the release feed', () => {
       feed: { slow: true },
       run: async () => {
         await call('update_check');
+        writeFileSync(join(downloads, 'Zentor-1.1.0.AppImage'), 'an older installer');
         const download = call('update_download');
         await pushed((s) => s.status === 'downloading' && s.progress > 0 && s.progress < 100);
         expect(readdirSync(downloads)).toEqual([`${feed.fileName()}.part`]);

@@ -50,6 +50,8 @@ export class UpdateClient extends EventEmitter<ClientEvents> {
   private offered: { info: UpdateInfo; installer: Installer } | null = null;
   private kept: { info: UpdateInfo; file: string } | null = null;
   private checking: Promise<UpdateInfo> | null = null;
+  private downloading: Promise<string> | null = null;
+  private installRequested = false;
   private installed = false;
 
   constructor(private readonly o: ClientOptions) {
@@ -88,7 +90,13 @@ export class UpdateClient extends EventEmitter<ClientEvents> {
     }
   }
 
-  async downloadUpdate(): Promise<string> {
+  /** One download at a time: both callers wait for the same file. */
+  downloadUpdate(): Promise<string> {
+    this.downloading ??= this.runDownload().finally(() => { this.downloading = null; });
+    return this.downloading;
+  }
+
+  private async runDownload(): Promise<string> {
     try {
       const offered = this.offered;
       if (!offered) throw new Error('Aucune mise à jour à télécharger.');
@@ -118,6 +126,7 @@ export class UpdateClient extends EventEmitter<ClientEvents> {
   /** Quits; the installer then runs from the quit hook, once the close sequence is over. */
   quitAndInstall(): void {
     if (!this.kept) return;
+    this.installRequested = true;
     this.logger.info('Fermeture pour installer la mise à jour');
     this.o.quit();
   }
@@ -127,7 +136,7 @@ export class UpdateClient extends EventEmitter<ClientEvents> {
    * `--updated`; it starts the new version itself when done, so the program does not relaunch.
    */
   installOnQuit(): void {
-    if (!this.kept || !this.autoInstallOnAppQuit || this.installed) return;
+    if (!this.kept || this.installed || !(this.autoInstallOnAppQuit || this.installRequested)) return;
     this.installed = true;
     const file = this.kept.file;
     try {

@@ -13,10 +13,11 @@ export interface Progress {
 }
 
 export async function downloadInstaller(inst: Installer, dir: string, onProgress: (p: Progress) => void): Promise<string> {
+  // The folder holds only the installer being fetched: older ones go.
+  await rm(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const target = join(dir, inst.fileName);
   const part = target + '.part';
-  await rm(part, { force: true });
   try {
     const res = await safeGet(inst.url, "Téléchargement de l'installateur");
     if (!res.body) throw new Error("Téléchargement de l'installateur : réponse vide");
