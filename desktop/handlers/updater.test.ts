@@ -12,7 +12,7 @@ import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
 import { OPERATIONS } from '../../server/lib/operations.js';
 import { attachShell, handlerFor } from './registry.js';
 import {
-  CHECK_INTERVAL_MS, FIRST_CHECK_MS, check, installedBuild, resetUpdater, setMainWindow, setupFromEnv, startAutoChecks,
+  CHECK_INTERVAL_MS, FIRST_CHECK_MS, installedBuild, resetUpdater, setMainWindow, setupFromEnv, startAutoChecks,
   updaterState, type UpdaterSetup, type UpdaterState,
 } from './updater.js';
 
