@@ -3,6 +3,7 @@
 // `<home>/Zentor/zentor.db`): no start-up step sets a store path.
 import './logger.js';
 import '../server/database/index.js';
+import './handlers/updater.js';
 import { createDesktop, httpServerLoader } from './app.js';
 import { createShell } from './shell/index.js';
 import { MemoryShell } from './shell/memory.js';

@@ -1,7 +1,7 @@
 // The shell for tests and scripted runs: records what the program asks of the platform and lets
 // the caller act as the page (bridge calls), as the user (menu, close, dialogs) and as the platform.
 import { keyOf } from '../bridge.js';
-import { appRoot, readVersion, relaunchProcess, resourcesDir, userDataDir } from './paths.js';
+import { appRoot, isInstalled, readVersion, relaunchProcess, resourcesDir, userDataDir } from './paths.js';
 import type {
   AppEvent, BridgeHandler, CloseEvent, DesktopShell, Dialogs, HiddenPage, MainWindow, MainWindowOptions,
   MenuRole, MenuTemplate, PushChannel, SaveDialogOptions, ShellApp,
@@ -139,7 +139,8 @@ export class MemoryShell implements DesktopShell {
         const v = opts.version;
         return typeof v === 'function' ? v() : v ?? readVersion(root);
       },
-      isPackaged: opts.isPackaged ?? false,
+      // Scripted runs count as installed where an installed build would: the marker file, or ZT_INSTALLED=1.
+      isPackaged: opts.isPackaged ?? (isInstalled(root) || process.env.ZT_INSTALLED === '1'),
       paths: { userData: opts.userData ?? userDataDir(), appRoot: root, resources: resourcesDir(root, opts.isPackaged ?? false) },
       platform: opts.platform ?? process.platform,
       on: (ev, fn) => { shell.listeners[ev].push(fn); },
