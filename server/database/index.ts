@@ -10,6 +10,7 @@ export { defaultAdminPassword, isInitialPasswordHash } from './store.js';
 export { nextNumber, getPostCode, regeneratePostCode, withNextNumber } from './numbering.js';
 export { assertStock, StockError } from './stock.js';
 export { backupOnExit, backupTimestamp, backupFileName } from './backup.js';
+export { blankSyncKey } from './backup-scrub.js';
 
 /** Table names come from the store's fixed lists, never from input. */
 export function tableHasColumn(table: string, column: string): boolean {
