@@ -10,6 +10,19 @@ import { SERVED_FOLDER_REFUSED, insideServedFolder } from '../../server/served-f
 // Pages copied per step of the online backup; between steps the other requests are answered.
 const PAGES_PER_STEP = 1024;
 
+/**
+ * A write by another process (a standalone server on the same store) restarts the copy; under a steady
+ * flow of sales it would never end, so after a restart the rest is copied in one step.
+ */
+function steps() {
+  let last = Infinity;
+  return ({ remainingPages }: { totalPages: number; remainingPages: number }) => {
+    const restarted = remainingPages > last;
+    last = remainingPages;
+    return restarted ? 0x7fffffff : PAGES_PER_STEP;
+  };
+}
+
 export interface BackupLogEntry {
   id: number;
   path: string;
@@ -25,7 +38,7 @@ export interface BackupLogEntry {
  */
 export async function snapshotTo(dest: string): Promise<number> {
   try {
-    await db.backup(dest, { progress: () => PAGES_PER_STEP });
+    await db.backup(dest, { progress: steps() });
     blankSyncKey(dest);
     return statSync(dest).size;
   } catch (e) {
