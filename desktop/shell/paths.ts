@@ -51,19 +51,23 @@ const tick = () => {
 };
 tick();`;
 
-/**
- * Starts a new instance with the same arguments, environment and folder, once this process has exited;
- * the single-instance lock refuses it should this one still be running after a minute.
- */
-export function relaunchProcess(): void {
-  const program = [...process.execArgv, ...process.argv.slice(1)];
-  const child = spawn(process.execPath, ['-e', AFTER_EXIT, String(process.pid), process.execPath, ...program], {
-    cwd: process.cwd(),
-    env: process.env,
+/** Starts `exe args` detached, once the process `pid` has exited (or after a minute). */
+export function spawnAfterExit(pid: number, exe: string, args: readonly string[], o: { cwd: string; env: NodeJS.ProcessEnv }): void {
+  const child = spawn(process.execPath, ['-e', AFTER_EXIT, String(pid), exe, ...args], {
+    cwd: o.cwd,
+    env: o.env,
     detached: true,
     stdio: 'ignore',
   });
   child.unref();
+}
+
+/**
+ * Starts a new instance with the same arguments, environment and folder once this process has exited;
+ * the single-instance lock refuses it should this one still be running after a minute.
+ */
+export function relaunchProcess(): void {
+  spawnAfterExit(process.pid, process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env });
 }
 
 /** The development switch (screens from the local development server), honoured only when not installed. */
