@@ -122,6 +122,15 @@ const CASES: FileCase[] = [
       ]),
   },
   {
+    name: 'a safety copy that cannot be written',
+    file: () => {
+      // a file where the folder of safety copies goes: refused even to root
+      writeFileSync(join(dirname(DB_PATH), 'avant-restauration'), '');
+      return variant('bonne.db');
+    },
+    error: /^Copie de sécurité impossible : \S/,
+  },
+  {
     name: 'a rename over the store that fails',
     file: () => variant('bonne.db'),
     fs: { rename: () => { throw new Error('EXDEV: cross-device link not permitted'); } },
@@ -144,7 +153,8 @@ describe('restore from a file', () => {
     expect(db.open).toBe(true);
     expect(DB_PATH).toBe(storePath);
     expect(readdirSync(dirname(storePath)).filter((f) => f.includes('.restauration'))).toEqual([]);
-    expect((await st.call('backup_list')).success).toBe(true);
+    // answering: after a swap nobody is logged in any more, the accounts being the restored ones
+    expect(await st.call('backup_list')).toEqual(c.error ? { success: true, logs: expect.any(Array) } : { success: false, error: 'Accès refusé' });
     // this station's identity survives whatever happened
     expect(identity()).toEqual(LIVE);
     await vi.advanceTimersByTimeAsync(599);
@@ -218,6 +228,12 @@ describe('restore from a file', () => {
     const reply = await st.call('backup_restore', { filePath: variant('wal.db', (c) => c.pragma('journal_mode = WAL')) });
     expect(reply.success).toBe(true);
     expect(products()).toEqual(['Sauvegardé']);
+    expect(readdirSync(dirname(DB_PATH)).filter((f) => f.includes('.restauration'))).toEqual([]);
+  });
+
+  it('refuses the store itself, whose last writes are still in its journal', async () => {
+    expect(await st.call('backup_restore', { filePath: DB_PATH })).toEqual({ success: false, error: 'Sauvegarde invalide : ce fichier est la base en service' });
+    expect(products()).toEqual(['Vivant']);
   });
 });
 

@@ -4,13 +4,14 @@
 // the way opens the previous store again.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB_DIR, DB_PATH, SYNC_TABLES, backupTimestamp, db, openStore, setSetting } from '../../server/database/index.js';
 import { openConnection } from '../../server/database/store.js';
 import { utcStamp } from '../../server/lib/dates.js';
 import type { SessionUser } from '../../server/lib/types.js';
 import { stopTunnelChild } from '../linked-services.js';
+import { resetSession } from '../session.js';
 import type { ShellApp } from '../shell/types.js';
 import { snapshotTo } from './backup.js';
 
@@ -193,6 +194,14 @@ function openOnce(path: string): void {
   }
 }
 
+function sameFile(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
 const removeWithCompanions = (path: string) => {
   for (const suffix of ['', '-wal', '-shm', '-journal']) restoreFs.remove(path + suffix);
 };
@@ -203,10 +212,16 @@ const removeWithCompanions = (path: string) => {
  */
 export async function replaceDatabase(source: string, opts: ReplaceOptions = {}): Promise<{ safetyCopy: string; authoritative: boolean }> {
   validateDbFile(source);
+  // The store's own file misses what its write-ahead log still holds: a copy of it would lose that.
+  if (sameFile(source, DB_PATH)) throw new Error('Sauvegarde invalide : ce fichier est la base en service');
   const safetyDir = join(DB_DIR, SAFETY_DIR);
-  mkdirSync(safetyDir, { recursive: true });
   const safetyCopy = join(safetyDir, `zentor_avant_restauration_${backupTimestamp()}.db`);
-  await snapshotTo(safetyCopy);
+  try {
+    mkdirSync(safetyDir, { recursive: true });
+    await snapshotTo(safetyCopy);
+  } catch (e) {
+    throw new Error('Copie de sécurité impossible : ' + (e as Error).message);
+  }
 
   // From here on nothing awaits: no request is answered between the last read of the live store and the swap.
   const storePath = DB_PATH;
@@ -243,8 +258,11 @@ export async function replaceDatabase(source: string, opts: ReplaceOptions = {})
     copyFileSync(safetyCopy, storePath);
     openStore(storePath);
     setSetting('sync_api_key', kept.syncKey);
+    resetSession();
     throw new Error('Restauration impossible : ' + (e as Error).message);
   }
+  // The station's session named an account of the replaced store.
+  resetSession();
   return { safetyCopy, authoritative };
 }
 
