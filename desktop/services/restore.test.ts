@@ -122,6 +122,17 @@ const CASES: FileCase[] = [
       ]),
   },
   {
+    name: "another station's file whose settings lack their key constraint",
+    file: () =>
+      variant('sans-cle.db', (c) => {
+        // the store's triggers name the table being rebuilt
+        for (const t of c.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger'`).pluck().all()) c.exec(`DROP TRIGGER "${t}"`);
+        c.exec(`CREATE TABLE s2 (key TEXT, value TEXT); INSERT INTO s2 SELECT key, value FROM settings; DROP TABLE settings; ALTER TABLE s2 RENAME TO settings;
+          UPDATE settings SET value = '${OTHER.terminal_id}' WHERE key = 'terminal_id'; UPDATE settings SET value = '${OTHER.post_code}' WHERE key = 'post_code';`);
+      }),
+    after: () => expect(db.prepare(`SELECT COUNT(*) FROM settings WHERE key IN ('terminal_id', 'post_code')`).pluck().get()).toBe(2),
+  },
+  {
     name: 'a safety copy that cannot be written',
     file: () => {
       // a file where the folder of safety copies goes: refused even to root

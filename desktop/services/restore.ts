@@ -103,16 +103,22 @@ function dropTriggersAndViews(c: Database.Database): void {
  * A failure here refuses the restore.
  */
 function writeIdentity(c: Database.Database, kept: Kept): void {
-  const put = c.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+  // Delete, then insert: a file whose settings lack their key constraint must not keep a second value.
+  const drop = c.prepare('DELETE FROM settings WHERE key = ?');
+  const insert = c.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+  const put = (key: string, value: string) => {
+    drop.run(key);
+    insert.run(key, value);
+  };
   c.transaction(() => {
     for (const k of KEEP_KEYS) {
       const v = kept.keys[k];
-      if (v !== undefined && v !== '') put.run(k, v);
+      if (v !== undefined && v !== '') put(k, v);
       // without a code of its own the station draws one from its terminal id at its next number
-      else if (k === 'post_code') c.prepare(`DELETE FROM settings WHERE key = 'post_code'`).run();
+      else if (k === 'post_code') drop.run(k);
     }
-    put.run('sync_api_key', kept.syncKey);
-    put.run('_sync_applying', '0');
+    put('sync_api_key', kept.syncKey);
+    put('_sync_applying', '0');
     if (kept.counters) {
       c.exec('CREATE TABLE IF NOT EXISTS number_counters (head TEXT PRIMARY KEY, last_seq INTEGER NOT NULL)');
       const keepHigher = c.prepare(
