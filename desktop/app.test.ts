@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB_PATH, db, setSetting } from '../server/database/index.js';
 import { createDesktop, httpServerLoader, type Desktop } from './app.js';
-import { cloudService, provideCloud, provideUpdater, addWindowClient, type CloudStatus } from './linked-services.js';
+import { addQuitHook, cloudService, provideCloud, provideUpdater, addWindowClient, type CloudStatus } from './linked-services.js';
 import { MAX_BYTES, crashHooks, init as initLog, log, resetForTests } from './logger.js';
 import { MemoryShell } from './shell/memory.js';
 import { userDataDir } from './shell/paths.js';
@@ -232,6 +232,31 @@ describe('close sequence', () => {
     await second.desktop.onAppReady();
     await second.shell.mainWindow!.requestClose();
     expect([uploads.length, second.shell.mainWindow!.destroyed]).toEqual([1, true]);
+  });
+
+  it('runs every quit hook after the close sequence, one after the other and awaited; a failing one stops neither the others nor the quit', async () => {
+    const seen: string[] = [];
+    // the hooks stay registered for the file's later tests: they act during this one only
+    let active = true;
+    addQuitHook(async () => {
+      if (!active) return;
+      seen.push('tunnel:start');
+      await new Promise((r) => setTimeout(r, 50));
+      seen.push('tunnel:end');
+    });
+    addQuitHook(() => { if (active) { seen.push('installer'); throw new Error('installeur absent'); } });
+    addQuitHook(async () => { if (active) seen.push('last'); });
+    const { shell, desktop } = start();
+    shell.onQuit = () => seen.push('quit');
+    await desktop.onAppReady();
+    const w = shell.mainWindow!;
+    shell.app.quit();
+    await desktop.requestClose(w);
+    expect([w.destroyed, seen]).toEqual([true, ['tunnel:start']]);
+    await vi.advanceTimersByTimeAsync(50);
+    await shell.quitDone;
+    expect(seen).toEqual(['tunnel:start', 'tunnel:end', 'installer', 'last', 'quit']);
+    active = false;
   });
 
   it('on macOS keeps running without a window; activation brings one back, not the HTTP server', async () => {

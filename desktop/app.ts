@@ -7,7 +7,7 @@ import { logger } from './logger.js';
 import { buildMenuTemplate } from './menu.js';
 import { attachShell } from './handlers/registry.js';
 import { loadHandlerModules } from './handlers/index.js';
-import { cloudService, updaterService, windowClientList } from './linked-services.js';
+import { cloudService, quitHooks, updaterService, windowClientList } from './linked-services.js';
 import { developmentMode } from './shell/paths.js';
 import type { DesktopShell, MainWindow, MenuRole } from './shell/types.js';
 
@@ -40,6 +40,17 @@ export function httpServerLoader(options: { port: number; host?: string } = { po
     const m = await import('../server/http.js');
     return { start: () => m.startHttpServer(options) };
   };
+}
+
+/** The work that must end before the program quits (tunnel child, installer), one after the other. */
+export async function runQuitHooks(): Promise<void> {
+  for (const hook of quitHooks()) {
+    try {
+      await hook();
+    } catch (e) {
+      console.error('[Fermeture]', message(e));
+    }
+  }
 }
 
 export function createDesktop(opts: DesktopOptions) {
@@ -198,6 +209,7 @@ export function createDesktop(opts: DesktopOptions) {
   shell.app.on('window-all-closed', () => {
     if (shell.app.platform !== 'darwin') shell.app.quit();
   });
+  shell.app.on('before-quit', () => runQuitHooks());
   shell.app.on('activate', () => {
     if (!mainWindow || mainWindow.isDestroyed()) createWindow();
   });

@@ -61,3 +61,57 @@ it('logs in, answers a call and the menu, then closes with the backup at close',
   expect(stderr).toContain('[HTTP] Serveur démarré dans le processus principal');
   expect(readdirSync(backups)).toEqual([expect.stringMatching(/^zentor_backup_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.db$/)]);
 });
+
+/** The scripted program on a home of its own; `ask` writes one line and reads the next one out. */
+function program(home: string) {
+  const child = spawn(process.execPath, [main], {
+    cwd: home,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DB_PATH: join(home, 'data', 'zentor.db'), ZT_SHELL: 'memory', ZT_SHELL_DRIVER: 'stdio', ZT_HTTP_LISTEN: '127.0.0.1:0' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async () => {
+    const { value, done } = await lines.next();
+    return done ? null : JSON.parse(value);
+  };
+  const ask = async (v: unknown) => {
+    child.stdin.write(JSON.stringify(v) + '\n');
+    return next();
+  };
+  return { child, exited, next, ask, stderr: () => stderr };
+}
+
+it('restores, prints a relaunch line and exits 0; a second start on the same store stops at once; the next instance opens the restored store', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'zt-drv-restore-'));
+  const backups = mkdtempSync(join(tmpdir(), 'zt-drv-restore-bak-'));
+  const first = program(home);
+  expect(await first.next()).toEqual({ ready: true });
+
+  const second = program(home);
+  expect(await second.exited).toBe(0);
+  expect(second.stderr()).toContain('Zentor est déjà ouvert sur cette base');
+
+  await first.ask({ call: 'auth_login', arg: { username: 'admin', password: 'kiosk947' } });
+  await first.ask({ call: 'auth_unlock', arg: { password: 'kiosk947', scope: 'settings' } });
+  const made = (await first.ask({ call: 'backup_manual', arg: { dir: backups } })).reply;
+  expect(made).toMatchObject({ success: true });
+  expect(await first.ask({ call: 'products_create', arg: { name: 'Après la sauvegarde', sellingPrice: 5 } })).toMatchObject({ reply: { success: true } });
+  expect(await first.ask({ call: 'backup_restore', arg: { filePath: made.path } })).toMatchObject({ reply: { success: true, requiresRestart: true } });
+  expect(await first.next()).toEqual({ relaunch: true });
+  expect(await first.exited).toBe(0);
+
+  const next = program(home);
+  expect(await next.next()).toEqual({ ready: true });
+  await next.ask({ call: 'auth_login', arg: { username: 'admin', password: 'kiosk947' } });
+  const list = (await next.ask({ call: 'products_list' })).reply;
+  expect(list.success).toBe(true);
+  expect(JSON.stringify(list)).not.toContain('Après la sauvegarde');
+  next.child.stdin.end();
+  expect(await next.exited).toBe(0);
+}, 30_000);

@@ -29,6 +29,8 @@ export function runDriver(o: DriverOptions): Promise<void> {
   };
   o.shell.onPush = (channel, payload) => emit({ push: { channel, payload } });
   o.shell.onDialog = (request) => emit({ dialog: request });
+  // After a restore the test starts the next instance itself, once this one has exited.
+  o.shell.onRelaunch = () => emit({ relaunch: true });
   addWindowClient({ setMainWindow: () => emit({ ready: true }) });
 
   let closing = false;

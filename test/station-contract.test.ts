@@ -1,7 +1,8 @@
 // The two front doors on one store: every operation of the station has its handler, and an operation
 // answers the same reply fields and publishes the same events whether the window or a browser asks.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { db } from '../server/database/index.js';
 import { broadcast } from '../server/events.js';
@@ -22,17 +23,15 @@ import '../desktop/handlers/solde.js';
 import '../desktop/handlers/suppliers.js';
 import '../desktop/handlers/print.js';
 import '../desktop/handlers/activity.js';
-// Local backups are another area's; its station handlers are checked once they exist.
-const backupModule = fileURLToPath(new URL('../desktop/handlers/backup.ts', import.meta.url));
-if (existsSync(backupModule)) await import(/* @vite-ignore */ backupModule);
+import '../desktop/handlers/backup.js';
 
-/** The station's own operations: accounts, the business areas and printing. */
-const AREAS = /^(auth|app|products|invoices|quotes|cash|settings|reports|solde|suppliers|activity|print)_/;
+/** The station's own operations: accounts, the business areas, local backup and printing. */
+const AREAS = /^(auth|app|products|invoices|quotes|cash|settings|backup|reports|solde|suppliers|activity|print)_/;
 
 describe('station handlers of the operation table', () => {
-  it('gives every operation of the accounts, business areas and printing its handler', () => {
+  it('gives every operation of the accounts, business areas, local backup and printing its handler', () => {
     const own = OPERATION_KEYS.filter((k) => AREAS.test(k));
-    expect(own).toHaveLength(13 + 11 + 12 + 7 + 3 + 5 + 12 + 2 + 2);
+    expect(own).toHaveLength(13 + 11 + 12 + 7 + 3 + 4 + 5 + 12 + 2 + 2);
     expect(own.filter((k) => !handlerFor(k))).toEqual([]);
   });
 
@@ -52,6 +51,7 @@ const shell = new MemoryShell();
 let managerId: number;
 let cashierId: number;
 const ids: Record<string, number> = {};
+const backupDir = mkdtempSync(join(tmpdir(), 'zt-contract-bak-'));
 
 function stationAs(userId: number, role: 'gerant' | 'caissier', unlocked: boolean): void {
   const row = db.prepare('SELECT username, full_name FROM users WHERE id = ?').get(userId) as { username: string; full_name: string | null };
@@ -179,6 +179,9 @@ const PAIRS: Pair[] = [
   { key: 'settings_get', station: () => ({}), sameValues: true },
   { key: 'settings_save', station: () => ({ receipt_footer: 'Merci !' }) },
   { key: 'settings_company', station: () => ({}), sameValues: true },
+  { key: 'backup_manual', station: () => ({ dir: backupDir }) },
+  { key: 'backup_manual', station: () => ({}), sameValues: true },
+  { key: 'backup_list', station: () => ({}), sameValues: true },
   { key: 'reports_sales', station: () => ({ from: '2020-01-01', to: '2030-12-31' }), sameValues: true },
   { key: 'reports_stock', station: () => ({}), sameValues: true },
   { key: 'reports_margin', station: () => ({ from: '2020-01-01', to: '2030-12-31' }), sameValues: true },
@@ -266,7 +269,7 @@ describe('where the station differs from the browser door', () => {
     expect((await call(srv, 'GET', '/api/invoices/99999', { token })).body).toEqual({ success: false, error: 'Introuvable' });
   });
 
-  it.skipIf(!existsSync(backupModule))('names no folder when the backup folder is missing', async () => {
+  it('names no folder when the backup folder is missing', async () => {
     const dir = '/nonexistent/zentor-backups';
     expect(await shell.call('backup_manual', { dir })).toEqual({ success: false, error: 'Répertoire introuvable' });
     expect((await call(srv, 'POST', '/api/backup', { token, body: { dir } })).body).toEqual({ success: false, error: `Répertoire introuvable : ${dir}` });

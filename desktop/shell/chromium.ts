@@ -11,7 +11,7 @@ import type {
   AppEvent, BridgeHandler, CloseEvent, DesktopShell, Dialogs, HiddenPage, MainWindow, MainWindowOptions,
   MenuRole, MenuTemplate, PushChannel, ShellApp,
 } from './types.js';
-import { runCloseListeners } from './types.js';
+import { runCloseListeners, runListeners } from './types.js';
 
 export const APP_ORIGIN = 'http://zentor.localhost';
 const PRINT_ORIGIN = 'http://zentor-print.localhost';
@@ -195,7 +195,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly executablePath: string;
   private readonly handlers = new Map<string, BridgeHandler>();
   private held: Promise<unknown> = Promise.resolve();
-  private readonly listeners: Record<AppEvent, Array<() => void>> = { 'window-all-closed': [], activate: [], 'before-quit': [] };
+  private readonly listeners: Record<AppEvent, Array<() => unknown>> = { 'window-all-closed': [], activate: [], 'before-quit': [] };
   private readonly documents = new Map<string, string>();
   private docSeq = 0;
   private distDir: string | null = null;
@@ -358,10 +358,8 @@ export class ChromiumShell implements DesktopShell {
     if (!this.windows.some((w) => !w.isDestroyed())) this.emit('window-all-closed');
   }
 
-  private emit(ev: AppEvent): void {
-    for (const fn of this.listeners[ev]) {
-      try { fn(); } catch (e) { console.error(e); }
-    }
+  private emit(ev: AppEvent): Promise<void> {
+    return runListeners(this.listeners[ev]);
   }
 
   quit(): void {
@@ -372,8 +370,7 @@ export class ChromiumShell implements DesktopShell {
       return;
     }
     this.quitting = true;
-    this.emit('before-quit');
-    void this.shutdown().finally(() => {
+    void this.emit('before-quit').then(() => this.shutdown()).finally(() => {
       if (this.live) process.exit(0);
     });
   }

@@ -1,5 +1,8 @@
 // Picks the shell: `memory` for tests and scripted runs, `chromium` for the real window.
+import { resolveStorePath } from '../../server/database/store.js';
+import { ALREADY_RUNNING, acquireInstanceLock } from './instance-lock.js';
 import { MemoryShell } from './memory.js';
+import { userDataDir } from './paths.js';
 import type { DesktopShell } from './types.js';
 
 export type { DesktopShell, MainWindow, MenuTemplate, MenuItem, MenuRole, HiddenPage, Dialogs } from './types.js';
@@ -12,6 +15,11 @@ export interface CreateShellOptions {
 }
 
 export async function createShell(kind: 'memory' | 'chromium', o: CreateShellOptions = {}): Promise<DesktopShell> {
+  // The program itself (not a test's shell): one instance per user-data folder and store.
+  if (o.live && !acquireInstanceLock(userDataDir(), resolveStorePath().path)) {
+    console.error(ALREADY_RUNNING);
+    process.exit(0);
+  }
   if (kind === 'memory') return new MemoryShell({ live: o.live, autoReady: o.autoReady });
   // Loaded only here, so that tests and scripted runs never touch the browser driver.
   const { ChromiumShell, NO_CHROMIUM } = await import('./chromium.js');

@@ -6,7 +6,7 @@ import type {
   AppEvent, BridgeHandler, CloseEvent, DesktopShell, Dialogs, HiddenPage, MainWindow, MainWindowOptions,
   MenuRole, MenuTemplate, PushChannel, SaveDialogOptions, ShellApp,
 } from './types.js';
-import { runCloseListeners } from './types.js';
+import { runCloseListeners, runListeners } from './types.js';
 
 export interface MemoryShellOptions {
   userData?: string;
@@ -117,10 +117,14 @@ export class MemoryShell implements DesktopShell {
   onPush?: (channel: PushChannel, payload: unknown) => void;
   onDialog?: (request: DialogRequest) => void;
   onQuit?: () => void;
+  /** Scripted runs: tells the driver instead of starting a new instance, so the test starts the next one. */
+  onRelaunch?: () => void;
+  /** Settles once the quit hooks have run. */
+  quitDone: Promise<void> = Promise.resolve();
 
   private readonly handlers = new Map<string, BridgeHandler>();
   private held: Promise<unknown> = Promise.resolve();
-  private readonly listeners: Record<AppEvent, Array<() => void>> = { 'window-all-closed': [], activate: [], 'before-quit': [] };
+  private readonly listeners: Record<AppEvent, Array<() => unknown>> = { 'window-all-closed': [], activate: [], 'before-quit': [] };
   private readonly dialogAnswers: DialogAnswer[] = [];
   private runMenu: ((role: MenuRole) => void) | null = null;
   private readonly opts: MemoryShellOptions;
@@ -153,7 +157,8 @@ export class MemoryShell implements DesktopShell {
       relaunch: () => {
         shell.relaunched++;
         shell.events.push('relaunch');
-        if (opts.live) relaunchProcess();
+        if (shell.onRelaunch) shell.onRelaunch();
+        else if (opts.live) relaunchProcess();
       },
       showAbout: () => { shell.aboutShown++; },
     };
@@ -186,14 +191,15 @@ export class MemoryShell implements DesktopShell {
       return;
     }
     this.quitted = true;
-    this.emit('before-quit');
-    this.events.push('quit');
-    this.onQuit?.();
+    this.quitDone = this.emit('before-quit').then(() => {
+      this.events.push('quit');
+      this.onQuit?.();
+    });
   }
 
-  emit(ev: AppEvent): void {
+  emit(ev: AppEvent): Promise<void> {
     this.events.push(ev);
-    for (const fn of this.listeners[ev]) fn();
+    return runListeners(this.listeners[ev]);
   }
 
   setMenu(t: MenuTemplate, run: (role: MenuRole) => void): void {

@@ -39,15 +39,35 @@ export function resourcesDir(root: string = appRoot(), installed: boolean = isIn
   return installed ? resolve(root, 'resources') : root;
 }
 
-/** Starts a new instance with the same arguments, environment and folder, independent of this one. */
-export function relaunchProcess(): void {
-  const child = spawn(process.execPath, process.argv.slice(1), {
-    cwd: process.cwd(),
-    env: process.env,
+// Run by a small detached process: waits until the given process has gone (its window, browser
+// profile and port freed), then starts the program with the same arguments, detached.
+const AFTER_EXIT = `
+const [pid, exe, ...args] = process.argv.slice(1);
+const gone = () => { try { process.kill(Number(pid), 0); return false; } catch (e) { return e.code === 'ESRCH'; } };
+const started = Date.now();
+const tick = () => {
+  if (!gone() && Date.now() - started < 60000) return setTimeout(tick, 100);
+  require('node:child_process').spawn(exe, args, { detached: true, stdio: 'ignore' }).unref();
+};
+tick();`;
+
+/** Starts `exe args` detached, once the process `pid` has exited (or after a minute). */
+export function spawnAfterExit(pid: number, exe: string, args: readonly string[], o: { cwd: string; env: NodeJS.ProcessEnv }): void {
+  const child = spawn(process.execPath, ['-e', AFTER_EXIT, String(pid), exe, ...args], {
+    cwd: o.cwd,
+    env: o.env,
     detached: true,
     stdio: 'ignore',
   });
   child.unref();
+}
+
+/**
+ * Starts a new instance with the same arguments, environment and folder once this process has exited;
+ * the single-instance lock refuses it should this one still be running after a minute.
+ */
+export function relaunchProcess(): void {
+  spawnAfterExit(process.pid, process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env });
 }
 
 /** The development switch (screens from the local development server), honoured only when not installed. */

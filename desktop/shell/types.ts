@@ -84,11 +84,13 @@ export interface ShellApp {
   isPackaged: boolean;
   paths: { userData: string; appRoot: string; resources: string };
   platform: NodeJS.Platform;
-  on(ev: AppEvent, fn: () => void): void;
+  /** A before-quit listener may return a promise: the quit waits for it. */
+  on(ev: AppEvent, fn: () => unknown): void;
   /** The platform's quit: asks the windows to close (close sequence), then before-quit hooks, then exit. */
   quit(): void;
   /** Immediate: no close sequence, no before-quit hooks. */
   exit(code: number): void;
+  /** A new instance, started once this one has exited (call `exit` next). */
   relaunch(): void;
   showAbout(): void;
 }
@@ -119,4 +121,17 @@ export async function runCloseListeners(listeners: ReadonlyArray<(e: CloseEvent)
   const results = listeners.map((fn) => fn({ preventDefault: () => { held = true; } }));
   if (!held) destroy();
   await Promise.all(results);
+}
+
+/** Calls every listener; resolves when the promises they returned have settled (a failure is printed). */
+export async function runListeners(listeners: ReadonlyArray<() => unknown>): Promise<void> {
+  const pending: unknown[] = [];
+  for (const fn of listeners) {
+    try {
+      pending.push(fn());
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  await Promise.all(pending.map((p) => Promise.resolve(p).catch((e) => console.error(e))));
 }

@@ -11,6 +11,7 @@ export { nextNumber, getPostCode, regeneratePostCode, withNextNumber } from './n
 export { assertStock, StockError } from './stock.js';
 export { round3 } from './quantity.js';
 export { backupOnExit, backupTimestamp, backupFileName } from './backup.js';
+export { blankSyncKey } from './backup-scrub.js';
 
 /** Table names come from the store's fixed lists, never from input. */
 export function tableHasColumn(table: string, column: string): boolean {

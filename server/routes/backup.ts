@@ -1,54 +1,27 @@
 // Local backups of the store, made over HTTP by the manager inside the protected zone.
-import { existsSync, realpathSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { Router, type Request } from 'express';
-import { DB_PATH, backupFileName, db, getSetting, setSetting } from '../database/index.js';
+import { DB_PATH, backupFileName, blankSyncKey, db, getSetting, setSetting } from '../database/index.js';
 import { ctxFromReq, log } from '../lib/activity.js';
 import { RuleError, isRuleError } from '../lib/errors.js';
 import { requireUnlocked } from '../middleware/auth.js';
-import { defaultMobileDir, defaultScreensDir } from '../static.js';
+import { SERVED_FOLDER_REFUSED, defaultServedFolders, insideServedFolder } from '../served-folders.js';
 import { bodyOf } from './reply.js';
 
 export const router = Router();
 
-export const SERVED_FOLDER_REFUSED =
-  'Dossier refusé : il est publié par le serveur web, une copie de la base y serait téléchargeable. Choisissez un autre dossier.';
-
-/** The real path of a folder that may not exist yet: its nearest existing parent resolved, the rest appended. */
-function realFolder(path: string): string {
-  let head = resolve(path);
-  const rest: string[] = [];
-  while (!existsSync(head)) {
-    const up = dirname(head);
-    if (up === head) break;
-    rest.unshift(basename(head));
-    head = up;
-  }
-  let real = head;
-  try {
-    real = realpathSync(head);
-  } catch {
-    // unreadable: compare as written
-  }
-  return join(real, ...rest);
-}
-
-function within(folder: string, parent: string): boolean {
-  const fold = (p: string) => (process.platform === 'win32' ? p.toLowerCase() : p);
-  const rel = relative(fold(parent), fold(folder));
-  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith('..' + sep));
-}
+export { SERVED_FOLDER_REFUSED };
 
 /** The folders this server hands out without a session: the screens and the phone app. */
 function servedFolders(req: Request): string[] {
   const mounted = (req.app.locals.servedDirs as string[] | undefined) ?? [];
-  return [...mounted, defaultScreensDir(), defaultMobileDir()];
+  return [...mounted, ...defaultServedFolders()];
 }
 
 /** True when a store copy in that folder could be downloaded from this server. */
 export function isServedFolder(req: Request, folder: string): boolean {
-  const target = realFolder(folder);
-  return servedFolders(req).some((served) => within(target, realFolder(served)));
+  return insideServedFolder(folder, servedFolders(req));
 }
 
 const textOf = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
@@ -65,6 +38,13 @@ async function copyStore(path: string, dir: string): Promise<void> {
     } catch {
       // nothing more can be done about it here
     }
+    throw new RuleError("Échec de la sauvegarde : impossible d'écrire dans " + dir);
+  }
+  try {
+    blankSyncKey(path);
+  } catch {
+    // a copy that may still hold the sync key is never left behind
+    rmSync(path, { force: true });
     throw new RuleError("Échec de la sauvegarde : impossible d'écrire dans " + dir);
   }
 }
