@@ -45,7 +45,7 @@ beforeEach(async () => {
   await db.backup(base);
   db.prepare(`DELETE FROM products WHERE name = 'Sauvegardé'`).run();
   addProduct('Vivant');
-  db.exec(`CREATE TABLE number_counters (head TEXT PRIMARY KEY, last_seq INTEGER NOT NULL);
+  db.exec(`DELETE FROM number_counters;
     INSERT INTO number_counters VALUES ('FAC-2026-AAAA', 12), ('DEV-2026-AAAA', 3);`);
   tunnelStops = 0;
   provideTunnelStop(() => void tunnelStops++);
@@ -111,7 +111,7 @@ const CASES: FileCase[] = [
       variant('zentor_backup_autre_poste.db', (c) => {
         const put = c.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
         for (const [k, v] of Object.entries(OTHER)) put.run(k, v);
-        c.exec(`CREATE TABLE number_counters (head TEXT PRIMARY KEY, last_seq INTEGER NOT NULL);
+        c.exec(`DELETE FROM number_counters;
           INSERT INTO number_counters VALUES ('FAC-2026-AAAA', 20), ('FAC-2026-BBBB', 7);`);
       }),
     after: () =>
