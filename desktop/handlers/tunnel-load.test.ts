@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/fresh-store.js';
-import { placeFakeTunnel } from '../../test/doubles/fake-tunnel/index.js';
+import { fakeTunnelRuns, placeFakeTunnel } from '../../test/doubles/fake-tunnel/index.js';
 import { quitHooks, windowClientList } from '../linked-services.js';
 import { registeredKeys } from './registry.js';
 
@@ -25,7 +25,9 @@ it('kills the child named by the state file when it loads, and registers what th
   const port = (origin.address() as { port: number }).port;
   const orphan = spawn(exe, ['tunnel', '--url', `http://localhost:${port}`, '--no-autoupdate'], { stdio: 'ignore' });
   const ended = new Promise<string | null>((r) => orphan.once('exit', (_c, sig) => r(sig)));
-  await vi.waitFor(() => expect(readFileSync(`/proc/${orphan.pid}/cmdline`, 'utf8').split('\0')).toContain(exe));
+  // Past its start-up (a process between two program loads shows no command line for a moment).
+  await vi.waitFor(() => expect(fakeTunnelRuns(dir).map((r) => r.event)).toContain('origin'));
+  expect(readFileSync(`/proc/${orphan.pid}/cmdline`, 'utf8').split('\0')).toContain(exe);
   writeFileSync(join(dir, 'tunnel-state.json'), JSON.stringify({ pid: orphan.pid, url: 'https://old.trycloudflare.com', savedAt: new Date().toISOString() }));
   const hooks = quitHooks().length;
   const clients = windowClientList().length;

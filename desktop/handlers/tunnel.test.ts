@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { db, defaultAdminPassword } from '../../server/database/index.js';
@@ -18,7 +18,7 @@ import {
   downloadCloudflared, killOrphanCloudflared, saveState, startTunnel, stopTunnel, tunnelSettings,
 } from '../services/tunnel.js';
 import { attachShell } from './registry.js';
-import { DEFAULT_PASSWORD_REFUSAL, NOT_LISTENING } from './tunnel.js';
+import { DEFAULT_PASSWORD_REFUSAL, INTERRUPTED, NOT_LISTENING } from './tunnel.js';
 import { LOCKED, station, type Station } from '../../test/station-helpers.js';
 import { tempDir } from '../../test/fresh-store.js';
 import { FAKE_TUNNEL_SCRIPT, fakeTunnelRuns, placeFakeTunnel, setFakeTunnelMode, type FakeTunnelMode } from '../../test/doubles/fake-tunnel/index.js';
@@ -215,6 +215,14 @@ const ROWS: Row[] = [
     runs: 1,
   },
   {
+    name: 'the service cannot be reached: its own address in the error line is no tunnel address',
+    mode: { serviceError: true },
+    reply: fail("cloudflared s'est arrêté (code 1)"),
+    pushes: ['starting', 'idle', 'error'],
+    final: { status: 'error', url: null, error: "cloudflared s'est arrêté (code 1)", stateFile: false },
+    runs: 1,
+  },
+  {
     name: 'a crash while running goes back to idle',
     mode: { exitCode: 2, exitAfterAddressMs: 50 },
     run: async (t) => {
@@ -255,6 +263,22 @@ const ROWS: Row[] = [
     },
     reply: () => ({ success: true }),
     pushes: ['starting', 'running', 'idle'],
+    final: { status: 'idle', url: null, error: null, stateFile: false },
+    runs: 1,
+  },
+  {
+    name: 'a stop while starting cuts the opening short without an error',
+    mode: { addressAfterMs: null },
+    run: async (t) => {
+      const reply = t.open();
+      await vi.waitFor(() => expect(fakeTunnelRuns(t.dir).map((r) => r.event)).toContain('origin'));
+      const pid = childPid();
+      expect(await t.call('tunnel_stop')).toEqual({ success: true });
+      await closed(pid);
+      return reply;
+    },
+    reply: fail(INTERRUPTED),
+    pushes: ['starting', 'idle'],
     final: { status: 'idle', url: null, error: null, stateFile: false },
     runs: 1,
   },
@@ -432,7 +456,9 @@ describe('the orphan rule', () => {
       kind === 'ours' ? run(join(t.dir, 'cloudflared'))
       : kind === 'other' ? run(elsewhere)
       : run(process.execPath, ['-e', 'setInterval(() => {}, 1e9)', 'cloudflared', join(t.dir, 'cloudflared-not')]);
-    await vi.waitFor(() => expect(readFileSync(`/proc/${c.pid}/cmdline`, 'utf8')).toMatch(/cloudflared/));
+    // Past its start-up (a process between two program loads shows no command line for a moment).
+    if (kind === 'named') await vi.waitFor(() => expect(readFileSync(`/proc/${c.pid}/cmdline`, 'utf8')).toMatch(/setInterval/));
+    else await vi.waitFor(() => expect(fakeTunnelRuns(kind === 'ours' ? t.dir : dirname(elsewhere)).map((r) => r.event)).toContain('origin'));
     saveState({ pid: c.pid });
     killOrphanCloudflared();
     if (killed) expect(await ended(c)).toBe('SIGKILL');
@@ -465,6 +491,8 @@ interface Asset {
   location?: string;
   /** Sent without content-length (chunked). */
   chunked?: boolean;
+  /** The second half of the body waits for this. */
+  hold?: Promise<unknown>;
 }
 
 async function assetServer(answer: (path: string, n: number) => Asset) {
@@ -477,10 +505,10 @@ async function assetServer(answer: (path: string, n: number) => Asset) {
     if (a.location) headers.location = a.location;
     if (a.body && !a.chunked) headers['content-length'] = String(a.body.length);
     res.writeHead(a.status, headers);
-    if (a.body && a.chunked) {
+    if (a.body && (a.chunked || a.hold)) {
       const half = Math.floor(a.body.length / 2);
       res.write(a.body.subarray(0, half));
-      setImmediate(() => res.end(a.body!.subarray(half)));
+      void (a.hold ?? Promise.resolve()).then(() => setImmediate(() => res.end(a.body!.subarray(half))));
     } else res.end(a.body);
   });
   const port = await listen(server);
@@ -537,6 +565,23 @@ describe('downloading the program', () => {
     expect(t.pushes().at(-1)).toEqual({ status: 'error', error });
     expect(await t.call('tunnel_status')).toEqual({ status: 'error', url: null, error, installed: false });
     expect(existsSync(join(t.dir, 'cloudflared.sha256'))).toBe(false);
+  });
+
+  it('a stop during the download: the opening ends without starting and without an error', async () => {
+    let release!: () => void;
+    const hold = new Promise((r) => (release = () => r(undefined)));
+    const feed = await assetServer(() => ({ status: 200, body: script, hold }));
+    const t = await desk();
+    tunnelSettings.site = feed.base;
+    const reply = t.open();
+    await vi.waitFor(() => expect(t.pushes().filter((p) => p.status === 'downloading').length).toBeGreaterThan(1));
+    expect(await t.call('tunnel_stop')).toEqual({ success: true });
+    release();
+    expect(await reply).toEqual({ success: false, error: INTERRUPTED });
+    await feed.close();
+    expect(t.statuses().every((s) => s === 'downloading')).toBe(true);
+    expect(await t.call('tunnel_status')).toMatchObject({ status: 'idle', url: null, installed: true });
+    expect(startedPids(t)).toEqual([]);
   });
 
   it('unpacks the program from the macOS archive', async () => {

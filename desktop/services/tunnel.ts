@@ -249,7 +249,9 @@ export async function downloadCloudflared(platform: NodeJS.Platform = process.pl
       }
       if (total > 0) push({ status: 'downloading', progress: Math.round((received / total) * 100) });
     });
-    body.on('end', () => out.end(() => resolve()));
+    // Only once the file is closed: starting a program still open for writing fails (ETXTBSY).
+    body.on('end', () => out.end());
+    out.on('close', () => resolve());
   });
 
   let digest = hash.digest('hex');
@@ -308,9 +310,16 @@ export function killOrphanCloudflared(): void {
   } catch { /* no such process, no process table: leave it */ }
 }
 
-function addressPattern(): RegExp {
+/**
+ * The first public address in a piece of output. The service's own address (label "api"), which
+ * the program names in its error lines when it cannot get a tunnel, is not one.
+ */
+export function findAddress(text: string): string | null {
   const domain = tunnelSettings.quickTunnelDomain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`https://[a-z0-9-]+\\.${domain}`, 'i');
+  for (const m of text.matchAll(new RegExp(`https://([a-z0-9-]+)\\.${domain}`, 'gi'))) {
+    if (m[1].toLowerCase() !== 'api') return m[0];
+  }
+  return null;
 }
 
 /** Starts the program towards the local server on `port` and resolves with its public address. */
@@ -344,7 +353,6 @@ export function startTunnel(port: number): Promise<string> {
       settle(() => reject(new Error('Timeout : URL non obtenue en 30 s')));
     }, START_TIMEOUT_MS);
 
-    const pattern = addressPattern();
     const tails = new Map<unknown, string>();
     const read = (stream: NodeJS.ReadableStream) => {
       stream.setEncoding('utf8');
@@ -353,15 +361,15 @@ export function startTunnel(port: number): Promise<string> {
         if (found || child !== me) return;
         // An address may straddle two pieces: the unfinished last line is searched again with the next.
         const text = (tails.get(stream) ?? '') + piece;
-        const m = pattern.exec(text);
+        const address = findAddress(text);
         tails.set(stream, text.slice(Math.max(text.lastIndexOf('\n') + 1, text.length - 512)));
-        if (!m) return;
+        if (!address) return;
         found = true;
         state.status = 'running';
-        state.url = m[0];
-        saveState({ url: m[0] });
-        push({ status: 'running', url: m[0] });
-        settle(() => resolve(m[0]));
+        state.url = address;
+        saveState({ url: address });
+        push({ status: 'running', url: address });
+        settle(() => resolve(address));
       });
     };
     read(me.stdout!);

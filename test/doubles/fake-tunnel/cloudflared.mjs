@@ -9,6 +9,7 @@
 //   exitCode        exit with this code instead of printing (after exitAfterMs, default 0)
 //   exitAfterAddressMs  exit with exitCode this long after the address (a crash while running)
 //   ignoreTerm      SIGTERM does nothing (only SIGKILL ends it)
+//   serviceError    the quick-tunnel service cannot be reached: its error line, then exit code 1
 //   label           the address label (default "fake-<pid>")
 // Every run appends its arguments and steps, one JSON line each, to `fake-tunnel.log` beside it.
 import { appendFileSync, readFileSync } from 'node:fs';
@@ -40,7 +41,13 @@ try {
   process.exit(1);
 }
 
-if (typeof cfg.exitCode === 'number' && cfg.exitAfterAddressMs === undefined) {
+if (cfg.serviceError) {
+  process.stderr.write(
+    '2026-01-01T00:00:00Z ERR Error unmarshaling QuickTunnel response: failed to request quick Tunnel: ' +
+      'Post "https://api.trycloudflare.com/tunnel": dial tcp: lookup api.trycloudflare.com: no such host\n',
+  );
+  process.exit(1);
+} else if (typeof cfg.exitCode === 'number' && cfg.exitAfterAddressMs === undefined) {
   setTimeout(() => process.exit(cfg.exitCode), cfg.exitAfterMs ?? 0);
 } else if (cfg.addressAfterMs !== null) {
   const url = `https://${cfg.label ?? `fake-${process.pid}`}.trycloudflare.com`;

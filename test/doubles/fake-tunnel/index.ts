@@ -15,6 +15,7 @@ export interface FakeTunnelMode {
   exitAfterMs?: number;
   exitAfterAddressMs?: number;
   ignoreTerm?: boolean;
+  serviceError?: boolean;
   label?: string;
 }
 
