@@ -58,6 +58,7 @@ afterAll(async () => {
 
 /** A station as it runs: its shell with a fresh userData, its server listening (or not), its window shown. */
 interface Desk {
+  desktop: ReturnType<typeof createDesktop>;
   shell: MemoryShell;
   win: MemoryWindow;
   dir: string;
@@ -89,6 +90,7 @@ async function desk(listenOn: 'origin' | 'closed' | 'none' = 'origin'): Promise<
   st.as('unlocked');
   const pushes = () => win.sent.filter((s) => s.channel === 'tunnel:event').map((s) => s.payload as Record<string, unknown>);
   return {
+    desktop,
     shell,
     win,
     dir: join(userData, 'cloudflared'),
@@ -340,6 +342,12 @@ describe('the tunnel states with the fake program', () => {
     if (row.final.error) expect(t.pushes()).toContainEqual({ status: 'error', error: row.final.error });
     expect(stateFile(t)).toEqual(row.final.stateFile ? { pid: childPid(), url, savedAt: expect.any(String) } : null);
 
+    // The hand-placed program got its hash at its first start, or lost both when it was refused.
+    const hashFile = join(t.dir, 'cloudflared.sha256');
+    if (row.runs === 0) expect(existsSync(hashFile)).toBe(false);
+    else if (row.final.installed === false) expect([existsSync(hashFile), existsSync(join(t.dir, 'cloudflared'))]).toEqual([false, false]);
+    else expect(readFileSync(hashFile, 'utf8').trim()).toBe(createHash('sha256').update(readFileSync(FAKE_TUNNEL_SCRIPT)).digest('hex'));
+
     const pids = startedPids(t);
     expect(pids).toHaveLength(row.runs);
     for (const pid of pids) expect(alive(pid)).toBe(row.final.status === 'running' && pid === childPid());
@@ -364,6 +372,14 @@ describe('opening', () => {
     ]);
   });
 
+  it('opens nothing once the close sequence has closed the server', async () => {
+    const t = await desk();
+    placeFakeTunnel(t.dir);
+    await t.desktop.requestClose(t.win);
+    expect(await t.open()).toEqual({ success: false, error: NOT_LISTENING });
+    expect(startedPids(t)).toEqual([]);
+  });
+
   it('refuses a second opening while one is under way, and answers the address while running', async () => {
     const t = await desk();
     placeFakeTunnel(t.dir, { addressAfterMs: 300 });
@@ -372,7 +388,6 @@ describe('opening', () => {
     expect(first).toEqual({ success: true, url: expect.stringMatching(ADDRESS) });
     expect(await t.open()).toEqual(first);
     expect(startedPids(t)).toHaveLength(1);
-    setFakeTunnelMode(t.dir, { addressAfterMs: null });
   });
 
   it.each([

@@ -99,7 +99,11 @@ export function saveState(members: Omit<TunnelStateFile, 'savedAt'>): void {
 }
 
 function deleteStateFile(): void {
-  rmSync(stateFilePath(), { force: true });
+  try {
+    rmSync(stateFilePath(), { force: true });
+  } catch (e) {
+    console.error('[cloudflared] Fichier d’état :', messageOf(e));
+  }
 }
 
 const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
@@ -415,12 +419,10 @@ export function stopTunnel(): void {
   killOrphanCloudflared();
   state.url = null;
   state.status = 'idle';
-  try {
-    deleteStateFile();
-  } catch { /* nothing to delete */ }
+  deleteStateFile();
 }
 
-/** The running child's pid, for the tests and the quit path. */
+/** The current child's pid, or null. */
 export function childPid(): number | null {
   return child?.pid ?? null;
 }
