@@ -582,7 +582,7 @@ describe('downloading the program', () => {
     expect(existsSync(join(t.dir, 'cloudflared.sha256'))).toBe(false);
   });
 
-  it('a stop during the download: the opening ends without starting and without an error', async () => {
+  it('a stop during the download ends it: no program, no start, no error', async () => {
     let release!: () => void;
     const hold = new Promise((r) => (release = () => r(undefined)));
     const feed = await assetServer(() => ({ status: 200, body: script, hold }));
@@ -595,7 +595,8 @@ describe('downloading the program', () => {
     expect(await reply).toEqual({ success: false, error: INTERRUPTED });
     await feed.close();
     expect(t.statuses().every((s) => s === 'downloading')).toBe(true);
-    expect(await t.call('tunnel_status')).toMatchObject({ status: 'idle', url: null, installed: true });
+    expect(await t.call('tunnel_status')).toMatchObject({ status: 'idle', url: null, installed: false });
+    expect(existsSync(join(t.dir, 'cloudflared.sha256'))).toBe(false);
     expect(startedPids(t)).toEqual([]);
   });
 

@@ -66,6 +66,7 @@ export const childEvents = new EventEmitter();
 // Each opening holds a number; a stop moves it on, so an opening cut short by a stop leaves the state alone.
 let opening = 0;
 let openingBusy = false;
+let download: AbortController | null = null;
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -205,11 +206,22 @@ export async function downloadCloudflared(platform: NodeJS.Platform = process.pl
   state.status = 'downloading';
   push({ status: 'downloading', progress: 0 });
 
+  // A stop ends the download too.
+  const abort = new AbortController();
+  download = abort;
+  try {
+    await fetchProgram(asset, platform, abort.signal);
+  } finally {
+    if (download === abort) download = null;
+  }
+}
+
+async function fetchProgram(asset: string, platform: NodeJS.Platform, signal: AbortSignal): Promise<void> {
   let url = new URL(DOWNLOAD_PATH + asset, tunnelSettings.site);
   let res: Response;
   for (let hops = 0; ; hops++) {
     if (!allowedSource(url)) throw new Error(INSECURE_DOWNLOAD);
-    res = await fetch(url, { headers: { 'User-Agent': 'Zentor/1.0' }, redirect: 'manual' });
+    res = await fetch(url, { headers: { 'User-Agent': 'Zentor/1.0' }, redirect: 'manual', signal });
     const location = res.headers.get('location');
     if (![301, 302, 307, 308].includes(res.status) || !location) break;
     await res.body?.cancel();
@@ -411,6 +423,8 @@ export function stopTunnel(): void {
   child = null;
   opening++;
   openingBusy = false;
+  download?.abort();
+  download = null;
   if (c) {
     try {
       c.kill('SIGKILL');
