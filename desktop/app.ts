@@ -34,6 +34,12 @@ export { developmentMode } from './shell/paths.js';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+let listeningPort: number | null = null;
+/** The port where the embedded HTTP server listens now; null before it starts and once it is closed. */
+export function httpListeningPort(): number | null {
+  return listeningPort;
+}
+
 /** Loaded only once the environment above is set: the server module reads it when it loads. */
 export function httpServerLoader(options: { port: number; host?: string } = { port: 3001 }) {
   return async (): Promise<{ start: () => Promise<HttpHandle> }> => {
@@ -74,8 +80,10 @@ export function createDesktop(opts: DesktopOptions) {
         console.error('[HTTP] Module du serveur introuvable :', message(e));
         return;
       }
+      listeningPort = null;
       try {
         http = await mod.start();
+        listeningPort = http.port;
         console.log('[HTTP] Serveur démarré dans le processus principal');
       } catch (e) {
         console.error('[HTTP] Erreur démarrage serveur :', message(e));
@@ -103,6 +111,7 @@ export function createDesktop(opts: DesktopOptions) {
     if (http) {
       const h = http;
       http = null;
+      listeningPort = null;
       try {
         void Promise.resolve(h.close()).catch(() => {});
       } catch { /* stops accepting connections, not waited for */ }

@@ -1,8 +1,8 @@
 // Entry of the desktop program. The import order is the load order: the logger (not opened yet),
-// then the store, which opens and migrates when its module loads (at `DB_PATH`, else
-// `<home>/Zentor/zentor.db`): no start-up step sets a store path.
+// then the remote-access module, which loads the store, which opens and migrates when its module
+// loads (at `DB_PATH`, else `<home>/Zentor/zentor.db`): no start-up step sets a store path.
 import './logger.js';
-import '../server/database/index.js';
+import './handlers/tunnel.js';
 import './handlers/updater.js';
 import { createDesktop, httpServerLoader } from './app.js';
 import { createShell } from './shell/index.js';
