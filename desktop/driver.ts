@@ -1,13 +1,24 @@
 // Scripted mode: the whole desktop program driven through JSON lines on standard input and output,
 // one answer line per input line, in order. Standard output carries nothing else.
 import { createInterface } from 'node:readline';
-import type { MemoryShell } from './shell/memory.js';
+import type { DialogAnswer, ScriptedDialogs } from './shell/scripted-dialogs.js';
+import type { MenuTemplate, PushChannel } from './shell/types.js';
 import { addWindowClient } from './linked-services.js';
+
+/** What the driver needs of a shell; the memory layer and the Chromium layer both offer it. */
+export interface ScriptableShell {
+  call(key: string, arg?: unknown): Promise<unknown>;
+  bridgeKeys(): string[];
+  readonly menu: MenuTemplate | null;
+  onPush?: (channel: PushChannel, payload: unknown) => void;
+}
 
 type Line = { call?: unknown; arg?: unknown; shell?: unknown; answer?: unknown };
 
 export interface DriverOptions {
-  shell: MemoryShell;
+  shell: ScriptableShell;
+  /** The pickers of that shell, answered by `nextDialog` lines. */
+  dialogs: ScriptedDialogs;
   /** Resolves when start-up has run; lines wait for it. */
   ready: Promise<void>;
   /** Runs the close sequence and the quit. */
@@ -28,7 +39,7 @@ export function runDriver(o: DriverOptions): Promise<void> {
     }
   };
   o.shell.onPush = (channel, payload) => emit({ push: { channel, payload } });
-  o.shell.onDialog = (request) => emit({ dialog: request });
+  o.dialogs.onRequest = (request) => emit({ dialog: request });
   addWindowClient({ setMainWindow: () => emit({ ready: true }) });
 
   let closing = false;
@@ -60,7 +71,7 @@ export function runDriver(o: DriverOptions): Promise<void> {
       case 'bridgeKeys':
         return emit({ keys: o.shell.bridgeKeys() });
       case 'nextDialog':
-        o.shell.answerNextDialog((line.answer ?? {}) as Record<string, never>);
+        o.dialogs.answerNext((line.answer ?? {}) as DialogAnswer);
         return emit({ ok: true });
       case 'close':
         return close();
