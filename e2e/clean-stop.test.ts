@@ -1,11 +1,12 @@
 // However the standalone server or the desktop program is stopped cleanly, `zentor.db` alone then
 // holds the whole shop: a copy of that one file, without its -wal and -shm, has the last sale.
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { db, openStore, setSetting } from '../server/database/index.js';
 import { call, freshStore, seedUser, tempDir } from '../test/http-helpers.js';
+import { findChromium } from '../desktop/shell/chromium.js';
 import { startDesktop } from './helpers/desktop-driver.js';
 import { serverRunner } from './helpers/harness.js';
 
@@ -89,15 +90,45 @@ describe('a clean stop of the standalone server', () => {
   }, 30_000);
 });
 
+/** The browser processes the program started (Chromium's own helpers are their children, not ours). */
+function browsersOf(pid: number): number[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return children.filter((c) => {
+    try {
+      return /chrom/i.test(readFileSync(`/proc/${c}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+type Stop = (d: ReturnType<typeof startDesktop>) => void;
+const stops: Array<[string, string, Stop]> = [
+  ['memory', 'the close command', (d) => d.send({ shell: 'close' })],
+  ['memory', 'the end of its input', (d) => d.child.stdin!.end()],
+  ['memory', 'SIGINT', (d) => d.child.kill('SIGINT')],
+  ['memory', 'SIGTERM', (d) => d.child.kill('SIGTERM')],
+];
+const chromium = findChromium();
+if (chromium && process.platform === 'linux') {
+  stops.push(
+    ['chromium', 'the close command', (d) => d.send({ shell: 'close' })],
+    // The user closing the last window ends the browser; the program then runs its close sequence.
+    ['chromium', 'the window closed', (d) => {
+      const browsers = browsersOf(d.child.pid!);
+      expect(browsers).toHaveLength(1);
+      process.kill(browsers[0], 'SIGTERM');
+    }],
+    ['chromium', 'SIGTERM', (d) => d.child.kill('SIGTERM')],
+  );
+} else {
+  console.warn('Chromium introuvable (CHROMIUM_PATH ou chromium sur le PATH) : arrêts de la fenêtre Chromium ignorés.');
+}
+
 describe('a clean stop of the desktop program', () => {
-  it.each<[string, (d: ReturnType<typeof startDesktop>) => void]>([
-    ['the close command', (d) => d.send({ shell: 'close' })],
-    ['the end of its input', (d) => d.child.stdin!.end()],
-    ['SIGINT', (d) => d.child.kill('SIGINT')],
-    ['SIGTERM', (d) => d.child.kill('SIGTERM')],
-  ])('by %s leaves the whole shop in zentor.db alone', async (_l, stop) => {
+  it.each(stops)('on the %s layer, by %s, leaves the whole shop in zentor.db alone', async (layer, _l, stop) => {
     const s = shop();
-    const d = startDesktop(s.home, s.dbPath);
+    const d = startDesktop(s.home, s.dbPath, layer === 'chromium' ? { ZT_SHELL: 'chromium', ZT_HEADLESS: '1' } : {});
     expect(await d.next()).toEqual({ ready: true });
     expect((await d.ask({ call: 'auth_login', arg: { username: 'caisse1', password: 'Caisse-2024!' } })).reply.success).toBe(true);
     expect((await d.ask({ call: 'cash_sessionOpen', arg: { openingAmount: 0 } })).reply.success).toBe(true);
