@@ -298,6 +298,8 @@ describe('standalone server', () => {
     expect(p.output()).toContain('✅ Zentor démarré');
     expect(p.output()).toContain(`   Local     : http://localhost:${port}`);
     expect(p.output()).toContain(`   Base de données : ${dbPath}`);
+    // On the loopback alone (ZT_HTTP_HOST): no network address that nobody else could reach.
+    expect(p.output()).not.toContain('Réseau');
     const srv = { base: `http://127.0.0.1:${port}` };
     const login = await call(srv, 'POST', '/api/auth/login', { body: { username: 'caisse1', password: 'Caisse-2024!' } });
     const stream = await openStream(srv, login.body.token);
