@@ -1,13 +1,26 @@
 // Scripted mode: the whole desktop program driven through JSON lines on standard input and output,
 // one answer line per input line, in order. Standard output carries nothing else.
 import { createInterface } from 'node:readline';
-import type { MemoryShell } from './shell/memory.js';
+import type { DialogAnswer, ScriptedDialogs } from './shell/scripted-dialogs.js';
+import type { MenuTemplate, PushChannel } from './shell/types.js';
 import { addWindowClient } from './linked-services.js';
+
+/** What the driver needs of a shell; the memory layer and the Chromium layer both offer it. */
+export interface ScriptableShell {
+  call(key: string, arg?: unknown): Promise<unknown>;
+  bridgeKeys(): string[];
+  readonly menu: MenuTemplate | null;
+  onPush?: (channel: PushChannel, payload: unknown) => void;
+  /** Scripted runs: a relaunch is told to the driver instead of starting a new instance. */
+  onRelaunch?: () => void;
+}
 
 type Line = { call?: unknown; arg?: unknown; shell?: unknown; answer?: unknown };
 
 export interface DriverOptions {
-  shell: MemoryShell;
+  shell: ScriptableShell;
+  /** The pickers of that shell, answered by `nextDialog` lines. */
+  dialogs: ScriptedDialogs;
   /** Resolves when start-up has run; lines wait for it. */
   ready: Promise<void>;
   /** Runs the close sequence and the quit. */
@@ -28,7 +41,7 @@ export function runDriver(o: DriverOptions): Promise<void> {
     }
   };
   o.shell.onPush = (channel, payload) => emit({ push: { channel, payload } });
-  o.shell.onDialog = (request) => emit({ dialog: request });
+  o.dialogs.onRequest = (request) => emit({ dialog: request });
   // After a restore the test starts the next instance itself, once this one has exited.
   o.shell.onRelaunch = () => emit({ relaunch: true });
   addWindowClient({ setMainWindow: () => emit({ ready: true }) });
@@ -62,7 +75,7 @@ export function runDriver(o: DriverOptions): Promise<void> {
       case 'bridgeKeys':
         return emit({ keys: o.shell.bridgeKeys() });
       case 'nextDialog':
-        o.shell.answerNextDialog((line.answer ?? {}) as Record<string, never>);
+        o.dialogs.answerNext((line.answer ?? {}) as DialogAnswer);
         return emit({ ok: true });
       case 'close':
         return close();

@@ -4,20 +4,33 @@
 import './logger.js';
 import './handlers/tunnel.js';
 import './handlers/updater.js';
+import { closeStore } from '../server/database/index.js';
 import { createDesktop, httpServerLoader } from './app.js';
 import { createShell } from './shell/index.js';
 import { MemoryShell } from './shell/memory.js';
-import { runDriver } from './driver.js';
+import { ScriptedDialogs } from './shell/scripted-dialogs.js';
+import { runDriver, type ScriptableShell } from './driver.js';
 
 async function main(): Promise<void> {
-  const scripted = process.env.ZT_SHELL === 'memory' && process.env.ZT_SHELL_DRIVER === 'stdio';
+  // Scripted mode: JSON lines on standard input and output, on the memory layer or on the Chromium one.
+  const scripted = process.env.ZT_SHELL_DRIVER === 'stdio';
   // In scripted mode standard output carries the protocol alone.
   if (scripted) console.log = console.info = (...a: unknown[]) => console.error(...a);
 
+  // However the program ends (window closed, "Quitter", end of the script, a signal, a restore's exit),
+  // the store is closed last: its file alone then holds the whole shop, with no -wal or -shm beside it.
+  process.on('exit', () => {
+    try {
+      closeStore();
+    } catch { /* ending anyway */ }
+  });
+
+  const scriptedDialogs = scripted ? new ScriptedDialogs() : undefined;
   const shell = await createShell(process.env.ZT_SHELL === 'memory' ? 'memory' : 'chromium', {
     headless: process.env.ZT_HEADLESS === '1',
     live: true,
     autoReady: scripted,
+    dialogs: scriptedDialogs,
   });
   if (shell instanceof MemoryShell) shell.onQuit = () => process.exit(0);
 
@@ -32,8 +45,9 @@ async function main(): Promise<void> {
   await shell.app.whenReady();
   const ready = desktop.onAppReady();
 
-  if (scripted && shell instanceof MemoryShell) {
-    await runDriver({ shell, ready, close: () => shell.app.quit() });
+  if (scripted) {
+    const dialogs = shell instanceof MemoryShell ? shell.dialogs : scriptedDialogs!;
+    await runDriver({ shell: shell as typeof shell & ScriptableShell, dialogs, ready, close: () => shell.app.quit() });
   } else {
     await ready;
   }

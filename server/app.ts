@@ -4,7 +4,8 @@ import express, { type ErrorRequestHandler, type Express } from 'express';
 import { sseMiddleware } from './events.js';
 import { requireAuth } from './middleware/auth.js';
 import { routeModules, type RouteModule } from './routes/index.js';
-import { defaultMobileDir, defaultScreensDir, isDir, mobileFallback, screensFallback } from './static.js';
+import { addServedFolders } from './database/index.js';
+import { defaultMobileDir, defaultScreensDir, isDir, mobileFallback, refuseStoreFiles, screensFallback } from './static.js';
 
 // Both folders are looked for once, when this module loads (the desktop start-up sets DIST_MOBILE_DIR before).
 const SCREENS_DIR = isDir(defaultScreensDir()) ? defaultScreensDir() : null;
@@ -55,6 +56,9 @@ export function createApp(options: AppOptions = {}): Express {
   app.set('trust proxy', 'loopback');
   // Read by the backup routes: no store copy may land where anyone can download it.
   app.locals.servedDirs = [screensDir, mobileDir].filter((d): d is string => !!d);
+  // ... nor where the backup at close writes.
+  addServedFolders(app.locals.servedDirs);
+  app.use(refuseStoreFiles);
   if (screensDir) app.use(express.static(screensDir));
   // No directory index here: /mobile/ gets the app's single page from the fall-back (index.mobile.html first).
   if (mobileDir) app.use('/mobile', express.static(mobileDir, { index: false }));

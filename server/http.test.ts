@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { Router } from 'express';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openStore, setSetting } from './database/index.js';
-import { findFreePort, getLanIp, startHttpServer, type RunningServer } from './http.js';
+import { bannerLines, findFreePort, getLanIp, startHttpServer, type RunningServer } from './http.js';
 import { routeModules } from './routes/index.js';
 import { call, freshStore, openStream, seedUser, startTestServer, tempDir, tokenFor, type TestServer } from '../test/http-helpers.js';
 
@@ -71,6 +71,36 @@ describe('port search and files', () => {
     await expect(findFreePort(65536, 65537, '127.0.0.1')).rejects.toThrow('Aucun port libre entre 65536 et 65537');
   });
 
+  it('the port and address files and their folder are the user\'s alone, also when an older version left them open', async () => {
+    freshStore();
+    const home = tempDir('zt-home-');
+    mkdirSync(join(home, 'Zentor'));
+    writeFileSync(join(home, 'Zentor', 'server.port'), '3001', { mode: 0o644 });
+    chmodSync(join(home, 'Zentor', 'server.port'), 0o644);
+    const fresh = tempDir('zt-home-');
+    for (const h of [home, fresh]) {
+      running = await startHttpServer({ port: 0, host: '127.0.0.1', homeDir: h, banner: false });
+      expect([statSync(running.portFile).mode & 0o777, statSync(running.ipFile).mode & 0o777]).toEqual([0o600, 0o600]);
+      await running.close();
+    }
+    expect(statSync(join(fresh, 'Zentor')).mode & 0o777).toBe(0o700);
+  });
+
+  it.each<[string, boolean]>([
+    ['0.0.0.0', true],
+    ['192.168.1.20', true],
+    ['::', true],
+    ['127.0.0.1', false],
+    ['127.0.1.1', false],
+    ['localhost', false],
+    ['::1', false],
+    ['[::1]', false],
+  ])('the banner of a server on %s shows the network address: %s', (host, shown) => {
+    const lines = bannerLines(host, 3001, '192.168.1.20', '/data/zentor.db');
+    expect(lines.includes('   Réseau    : http://192.168.1.20:3001')).toBe(shown);
+    expect(lines).toEqual(expect.arrayContaining(['✅ Zentor démarré', '   Local     : http://localhost:3001', '   Base de données : /data/zentor.db']));
+  });
+
   it('getLanIp gives an IPv4 address', () => {
     expect(getLanIp()).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
   });
@@ -111,6 +141,54 @@ describe('pipeline', () => {
     const r = await fetch(srv.base + path);
     expect(r.status).toBe(status);
     expect(await r.text()).toBe(text);
+  });
+
+  // Store files never leave the server, whichever served folder they lie in and however they are named.
+  const stores = ['zentor_backup_2026-01-02T03-04-05.db', 'zentor.db-wal', 'zentor.db-shm', 'zentor_backup_x.db.gz', 'COPIE.DB'];
+  const storeHome = (dir: string) => {
+    for (const f of stores) writeFileSync(join(dir, f), 'SQLite format 3\0 secret');
+    mkdirSync(join(dir, 'sous'), { recursive: true });
+    writeFileSync(join(dir, 'sous', 'zentor.db'), 'SQLite format 3\0 secret');
+    return dir;
+  };
+  it.each<[string]>([
+    ['/mobile/zentor_backup_2026-01-02T03-04-05.db'],
+    ['/mobile/zentor.db-wal'],
+    ['/mobile/zentor.db-shm'],
+    ['/mobile/zentor_backup_x.db.gz'],
+    ['/mobile/COPIE.DB'],
+    ['/mobile/sous/zentor.db'],
+    ['/mobile/zentor%2Edb-wal'],
+    ['/mobile/sous%2Fzentor.db'],
+    ['/mobile/COPIE.DB.'],
+    ['/zentor_backup_2026-01-02T03-04-05.db'],
+    ['/zentor.db-shm'],
+    ['/sous/zentor.db'],
+  ])('%s answers 404 without the file', async (path) => {
+    const screensDir = storeHome(tempDir('zt-dist-'));
+    writeFileSync(join(screensDir, 'index.html'), '<html>screens</html>');
+    const mobileDir = storeHome(tempDir('zt-mobile-'));
+    writeFileSync(join(mobileDir, 'index.mobile.html'), '<html>mobile</html>');
+    srv = await startTestServer({ screensDir, mobileDir, routes });
+    for (const method of ['GET', 'HEAD']) {
+      const r = await fetch(srv.base + path, { method });
+      expect([method, r.status]).toEqual([method, 404]);
+      expect(await r.text()).not.toContain('SQLite');
+    }
+    // the other files of both folders are still served
+    expect(await (await fetch(srv.base + '/mobile/sous')).text()).toBe('<html>mobile</html>');
+    expect((await fetch(srv.base + '/')).status).toBe(200);
+  });
+
+  it.each<[string, string]>([
+    ['a page named like a store, without the extension', '/mobile/zentor-db'],
+    ['a database word inside a name', '/mobile/notes.dbx'],
+  ])('%s is served as before', async (_l, path) => {
+    const mobileDir = tempDir('zt-mobile-');
+    writeFileSync(join(mobileDir, path.slice('/mobile/'.length)), 'ok');
+    srv = await startTestServer({ screensDir: null, mobileDir, routes });
+    const r = await fetch(srv.base + path);
+    expect([r.status, await r.text()]).toEqual([200, 'ok']);
   });
 
   it.each<[string, string, RequestInit, number, Record<string, unknown>]>([
@@ -220,6 +298,8 @@ describe('standalone server', () => {
     expect(p.output()).toContain('✅ Zentor démarré');
     expect(p.output()).toContain(`   Local     : http://localhost:${port}`);
     expect(p.output()).toContain(`   Base de données : ${dbPath}`);
+    // On the loopback alone (ZT_HTTP_HOST): no network address that nobody else could reach.
+    expect(p.output()).not.toContain('Réseau');
     const srv = { base: `http://127.0.0.1:${port}` };
     const login = await call(srv, 'POST', '/api/auth/login', { body: { username: 'caisse1', password: 'Caisse-2024!' } });
     const stream = await openStream(srv, login.body.token);

@@ -1,5 +1,5 @@
 // Starting and stopping the HTTP server: free-port search, LAN address, port and address files, banner.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { homedir, networkInterfaces } from 'node:os';
@@ -79,6 +79,30 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** True for a listening host that only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/** The start banner; a server listening on the loopback alone shows no network address nobody could reach. */
+export function bannerLines(host: string, port: number, ip: string, dbPath: string): string[] {
+  return [
+    '',
+    '✅ Zentor démarré',
+    `   Local     : http://localhost:${port}`,
+    ...(isLoopbackHost(host) ? [] : [`   Réseau    : http://${ip}:${port}`]),
+    '   Base de données : ' + dbPath,
+    '',
+  ];
+}
+
+/** A file of the shop, readable by the user alone (also one left by an older version). */
+function writePrivate(path: string, text: string): void {
+  writeFileSync(path, text, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
 function preferredPort(port?: number): number {
   if (typeof port === 'number' && Number.isInteger(port) && port >= 0) return port;
   const raw = process.env.PORT ?? '';
@@ -118,20 +142,13 @@ export async function startHttpServer(options: StartOptions = {}): Promise<Runni
   const portFile = join(dir, 'server.port');
   const ipFile = join(dir, 'server.ip');
   try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(portFile, String(actual));
-    writeFileSync(ipFile, ip);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writePrivate(portFile, String(actual));
+    writePrivate(ipFile, ip);
   } catch (e) {
     console.error('[HTTP] Écriture du fichier de port impossible :', (e as Error).message);
   }
-  if (options.banner !== false) {
-    console.log('');
-    console.log('✅ Zentor démarré');
-    console.log(`   Local     : http://localhost:${actual}`);
-    console.log(`   Réseau    : http://${ip}:${actual}`);
-    console.log('   Base de données : ' + DB_PATH);
-    console.log('');
-  }
+  if (options.banner !== false) for (const line of bannerLines(host, actual, ip, DB_PATH)) console.log(line);
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= new Promise<void>((resolve) => {

@@ -18,11 +18,11 @@ export async function runStandalone(hooks: StandaloneHooks = {}): Promise<Runnin
   const exit = hooks.exit ?? ((code: number) => process.exit(code));
   const starting = (async () => {
     try {
-      const { backupOnExit } = await import('./database/index.js');
+      const { backupOnExit, closeStore } = await import('./database/index.js');
       const { startHttpServer } = await import('./http.js');
       // ZT_HTTP_HOST narrows the listening interface (tests use 127.0.0.1); all interfaces by default.
       const running = await startHttpServer({ host: process.env.ZT_HTTP_HOST || undefined });
-      return { running, backupOnExit };
+      return { running, backupOnExit, closeStore };
     } catch (e) {
       console.error('ERREUR :', (e as Error).message);
       exit(1);
@@ -37,7 +37,7 @@ export async function runStandalone(hooks: StandaloneHooks = {}): Promise<Runnin
     // A signal during the start waits for it, so that the port file and the backup are not skipped.
     const started = await starting;
     if (!started) return; // a failed start has already exited
-    const { running, backupOnExit } = started;
+    const { running, backupOnExit, closeStore } = started;
     console.log('');
     console.log('Fermeture et sauvegarde...');
     try {
@@ -51,6 +51,12 @@ export async function runStandalone(hooks: StandaloneHooks = {}): Promise<Runnin
       // the backup reports its own failure
     }
     await running.close();
+    try {
+      // Last: the store file alone then holds everything, the backup at close included.
+      closeStore();
+    } catch (e) {
+      console.error('Erreur fermeture de la base :', (e as Error).message);
+    }
     exit(0);
   };
   // Installed before the server listens: an interrupt right after the port file appears still closes cleanly.

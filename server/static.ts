@@ -1,18 +1,8 @@
 // Where the built screens and the phone web app live, and their single-page fall-backs.
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Request, Response } from 'express';
-
-/** The application folder: the one holding package.json, above `server/` or `build/server/`. */
-export function appRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 4; i++) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    dir = dirname(dir);
-  }
-  return resolve(dirname(fileURLToPath(import.meta.url)), '..');
-}
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { NextFunction, Request, Response } from 'express';
+import { mobileFolder, screensFolder } from './database/index.js';
 
 export const isDir = (p: string | undefined | null): p is string => {
   try {
@@ -22,12 +12,32 @@ export const isDir = (p: string | undefined | null): p is string => {
   }
 };
 
-export function defaultScreensDir(): string {
-  return join(appRoot(), 'dist');
+export const defaultScreensDir = screensFolder;
+export const defaultMobileDir = mobileFolder;
+
+// The store, its journal files and compressed copies; a trailing dot or space is dropped as some file
+// systems drop it, and case is ignored as some file systems ignore it.
+const STORE_FILE = /\.db(-wal|-shm|\.gz)?$/i;
+
+/** True for a request path that names a store file, however it is encoded. */
+export function namesStoreFile(path: string): boolean {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // served as written, so tested as written
+  }
+  const name = decoded.split(/[\\/]/).pop() ?? '';
+  return STORE_FILE.test(name.replace(/[. ]+$/, ''));
 }
 
-export function defaultMobileDir(): string {
-  return process.env.DIST_MOBILE_DIR || join(appRoot(), 'dist-mobile');
+/** No store file is ever answered, whichever served folder it lies in. */
+export function refuseStoreFiles(req: Request, res: Response, next: NextFunction): void {
+  if (namesStoreFile(req.path)) {
+    res.status(404).json({ success: false, error: 'Introuvable' });
+    return;
+  }
+  next();
 }
 
 const firstFile = (dir: string | null | undefined, names: string[]): string | null => {

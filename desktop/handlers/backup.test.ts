@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node
 import { basename, join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupOnExit, db, getSetting, setSetting } from '../../server/database/index.js';
-import { SERVED_FOLDER_REFUSED } from '../../server/served-folders.js';
+import { SERVED_FOLDER_REFUSED } from '../../server/database/index.js';
 import { defaultScreensDir } from '../../server/static.js';
 import { tempDir } from '../../test/fresh-store.js';
 import { call, managerToken, startTestServer } from '../../test/http-helpers.js';

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { db, setSetting } from '../../server/database/index.js';
+import { join } from 'node:path';
+import { SERVED_FOLDER_REFUSED, db, mobileFolder, screensFolder, setSetting } from '../../server/database/index.js';
 import { DISPLAY_KEYS } from '../../server/lib/settings.js';
 import { LOCKED, eachCase, refused, station, type Case, type Published, type Station } from '../../test/station-helpers.js';
 
@@ -43,6 +44,17 @@ describe('settings at the station', () => {
   it('wrote the save and its activity entry, and nothing for a save that changed nothing', () => {
     expect([setting('company_name'), setting('auto_backup')]).toEqual(['Quincaillerie du Port', '0']);
     expect(db.prepare(`SELECT COUNT(*) AS n FROM activity_log WHERE action = 'settings.updated'`).get()).toEqual({ n: 1 });
+  });
+
+  it.each<[string, () => string]>([
+    ['the screens folder', () => screensFolder()],
+    ['a folder under the phone app folder', () => join(mobileFolder(), 'copies')],
+  ])('save refuses %s as backup folder and writes nothing', async (_n, dir) => {
+    st.as('unlocked');
+    const before = db.prepare('SELECT key, value FROM settings ORDER BY key').all();
+    const r = await st.call('settings_save', { company_name: 'Autre nom', auto_backup: '1', backup_dir: dir() });
+    expect(r).toEqual(refused(SERVED_FOLDER_REFUSED));
+    expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual(before);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // Shop settings at the station. Before login only the display keys are read (the login page and
 // printouts need them); saving needs the manager's open protected zone.
-import { db } from '../../server/database/index.js';
+import { SERVED_FOLDER_REFUSED, db, isServedFolder } from '../../server/database/index.js';
 import { readSettings, saveSettings } from '../../server/lib/settings.js';
-import { getCurrentUser, ipcCtx, requireUnlocked } from '../session.js';
+import { getCurrentUser, ipcCtx, refuse, requireUnlocked } from '../session.js';
 import { run } from './envelope.js';
 import { registerHandlers, type HandlerMap } from './registry.js';
 
@@ -18,6 +18,11 @@ export const settingsHandlers: HandlerMap = {
   'settings:save': (arg) => {
     const refused = requireUnlocked();
     if (refused) return refused;
+    // The backup at close writes into `backup_dir`: a folder the HTTP server publishes would hand
+    // the store copy to anyone on the network.
+    const raw = arg.backup_dir;
+    const dir = raw === undefined || raw === null ? '' : String(raw);
+    if (dir.trim() !== '' && isServedFolder(dir)) return refuse(SERVED_FOLDER_REFUSED);
     return run(() => {
       saveSettings(arg, ipcCtx());
       return {};

@@ -1,11 +1,10 @@
 // Local backups made at the station: the snapshot of the live store, the backup folder and the log.
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { backupFileName, blankSyncKey, db, getSetting, setSetting } from '../../server/database/index.js';
+import { SERVED_FOLDER_REFUSED, blankSyncKey, db, getSetting, isServedFolder, reserveBackupFile, setSetting } from '../../server/database/index.js';
 import { log } from '../../server/lib/activity.js';
 import { RuleError } from '../../server/lib/errors.js';
 import type { RequestContext } from '../../server/lib/types.js';
-import { SERVED_FOLDER_REFUSED, insideServedFolder } from '../../server/served-folders.js';
 
 // Pages copied per step of the online backup; between steps the other requests are answered.
 const PAGES_PER_STEP = 1024;
@@ -38,6 +37,8 @@ export interface BackupLogEntry {
  */
 export async function snapshotTo(dest: string): Promise<number> {
   try {
+    // created readable by the user alone before the copy fills it
+    closeSync(openSync(dest, 'a', 0o600));
     await db.backup(dest, { progress: steps() });
     blankSyncKey(dest);
     return statSync(dest).size;
@@ -53,11 +54,13 @@ const textOf = (v: unknown): string | null => (typeof v === 'string' && v.trim()
 export async function manualBackup(dir: unknown, ctx: RequestContext): Promise<{ path: string; size: number }> {
   const folder = textOf(dir) ?? textOf(getSetting('backup_dir'));
   if (!folder) throw new RuleError('Aucun répertoire de sauvegarde configuré');
-  if (insideServedFolder(folder)) throw new RuleError(SERVED_FOLDER_REFUSED);
+  if (isServedFolder(folder)) throw new RuleError(SERVED_FOLDER_REFUSED);
   if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new RuleError('Répertoire introuvable');
-  const path = join(folder, backupFileName());
+  let path: string;
   let size: number;
   try {
+    // a new file each time, readable by the user alone, never over another backup of the same second
+    path = reserveBackupFile(folder);
     size = await snapshotTo(path);
   } catch {
     throw new RuleError("Échec de la sauvegarde : impossible d'écrire dans " + folder);
@@ -71,7 +74,7 @@ export async function manualBackup(dir: unknown, ctx: RequestContext): Promise<{
 
 /** The folder chosen in the dialog becomes the backup folder, written directly, not through the settings save. */
 export function setBackupDir(dir: string, ctx: RequestContext): void {
-  if (insideServedFolder(dir)) throw new RuleError(SERVED_FOLDER_REFUSED);
+  if (isServedFolder(dir)) throw new RuleError(SERVED_FOLDER_REFUSED);
   db.transaction(() => {
     setSetting('backup_dir', dir);
     log(ctx, 'settings.updated', { entity: 'settings', summary: 'Dossier de sauvegarde : ' + dir });

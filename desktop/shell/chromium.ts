@@ -11,7 +11,7 @@ import type {
   AppEvent, BridgeHandler, CloseEvent, DesktopShell, Dialogs, HiddenPage, MainWindow, MainWindowOptions,
   MenuRole, MenuTemplate, PushChannel, ShellApp,
 } from './types.js';
-import { runCloseListeners, runListeners } from './types.js';
+import { callRegistered, runCloseListeners, runListeners } from './types.js';
 
 export const APP_ORIGIN = 'http://zentor.localhost';
 const PRINT_ORIGIN = 'http://zentor-print.localhost';
@@ -129,6 +129,9 @@ class ChromiumWindow implements MainWindow {
     } catch {
       return;
     }
+    try {
+      this.owner.onPush?.(channel, JSON.parse(json));
+    } catch { /* a push never fails its sender */ }
     this.with((p) => p.evaluate(([name, c, j]) => (globalThis as any)[name]?.(c, j), [PUSH, channel, json] as const));
   }
   reload(): void { this.with((p) => p.reload()); }
@@ -206,6 +209,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly root: string;
   private readonly live: boolean;
   menu: MenuTemplate | null = null;
+  /** Sees every record pushed to a window (scripted runs print them). */
+  onPush?: (channel: PushChannel, payload: unknown) => void;
   /** The origin whose pages get the bridge: the served screens, or the development server. */
   readonly appOrigin: string;
   private readonly dev: boolean;
@@ -431,4 +436,13 @@ export class ChromiumShell implements DesktopShell {
       this.held = p.catch(() => {});
     },
   };
+
+  bridgeKeys(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Calls an operation as the page does (scripted runs): one record in, the reply through JSON. */
+  call(key: string, arg?: unknown): Promise<unknown> {
+    return callRegistered(this.handlers, this.held, key, arg);
+  }
 }

@@ -3,7 +3,7 @@ import { resolveStorePath } from '../../server/database/store.js';
 import { ALREADY_RUNNING, acquireInstanceLock } from './instance-lock.js';
 import { MemoryShell } from './memory.js';
 import { userDataDir } from './paths.js';
-import type { DesktopShell } from './types.js';
+import type { DesktopShell, Dialogs } from './types.js';
 
 export type { DesktopShell, MainWindow, MenuTemplate, MenuItem, MenuRole, HiddenPage, Dialogs } from './types.js';
 export { MemoryShell } from './memory.js';
@@ -12,6 +12,8 @@ export interface CreateShellOptions {
   headless?: boolean;
   live?: boolean;
   autoReady?: boolean;
+  /** The Chromium layer's pickers (scripted runs answer them from their script); default the platform's. */
+  dialogs?: Dialogs;
 }
 
 export async function createShell(kind: 'memory' | 'chromium', o: CreateShellOptions = {}): Promise<DesktopShell> {
@@ -24,7 +26,7 @@ export async function createShell(kind: 'memory' | 'chromium', o: CreateShellOpt
   // Loaded only here, so that tests and scripted runs never touch the browser driver.
   const { ChromiumShell, NO_CHROMIUM } = await import('./chromium.js');
   try {
-    return new ChromiumShell({ headless: o.headless, live: o.live });
+    return new ChromiumShell({ headless: o.headless, live: o.live, dialogs: o.dialogs });
   } catch (e) {
     if (e instanceof Error && e.message === NO_CHROMIUM) {
       console.error(NO_CHROMIUM);

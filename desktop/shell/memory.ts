@@ -2,11 +2,12 @@
 // the caller act as the page (bridge calls), as the user (menu, close, dialogs) and as the platform.
 import { keyOf } from '../bridge.js';
 import { appRoot, isInstalled, readVersion, relaunchProcess, resourcesDir, userDataDir } from './paths.js';
+import { ScriptedDialogs, type DialogAnswer, type DialogRequest } from './scripted-dialogs.js';
 import type {
-  AppEvent, BridgeHandler, CloseEvent, DesktopShell, Dialogs, HiddenPage, MainWindow, MainWindowOptions,
-  MenuRole, MenuTemplate, PushChannel, SaveDialogOptions, ShellApp,
+  AppEvent, BridgeHandler, CloseEvent, DesktopShell, HiddenPage, MainWindow, MainWindowOptions,
+  MenuRole, MenuTemplate, PushChannel, ShellApp,
 } from './types.js';
-import { runCloseListeners, runListeners } from './types.js';
+import { callRegistered, runCloseListeners, runListeners } from './types.js';
 
 export interface MemoryShellOptions {
   userData?: string;
@@ -20,12 +21,7 @@ export interface MemoryShellOptions {
   autoReady?: boolean;
 }
 
-export type DialogRequest =
-  | { kind: 'save'; title: string; defaultPath: string; filters: SaveDialogOptions['filters'] }
-  | { kind: 'openFile'; filters: SaveDialogOptions['filters'] }
-  | { kind: 'openDirectory' };
-
-export type DialogAnswer = { canceled?: boolean; filePath?: string; filePaths?: string[] };
+export type { DialogAnswer, DialogRequest } from './scripted-dialogs.js';
 
 const roundTrip = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 
@@ -105,7 +101,6 @@ export class MemoryHiddenPage implements HiddenPage {
 export class MemoryShell implements DesktopShell {
   readonly kind = 'memory' as const;
   readonly windows: MemoryWindow[] = [];
-  readonly dialogRequests: DialogRequest[] = [];
   readonly hiddenPages: MemoryHiddenPage[] = [];
   readonly events: string[] = [];
   menu: MenuTemplate | null = null;
@@ -115,7 +110,6 @@ export class MemoryShell implements DesktopShell {
   quitted = false;
   printAnswers: Array<{ success: boolean; reason: string }> = [];
   onPush?: (channel: PushChannel, payload: unknown) => void;
-  onDialog?: (request: DialogRequest) => void;
   onQuit?: () => void;
   /** Scripted runs: tells the driver instead of starting a new instance, so the test starts the next one. */
   onRelaunch?: () => void;
@@ -125,7 +119,6 @@ export class MemoryShell implements DesktopShell {
   private readonly handlers = new Map<string, BridgeHandler>();
   private held: Promise<unknown> = Promise.resolve();
   private readonly listeners: Record<AppEvent, Array<() => unknown>> = { 'window-all-closed': [], activate: [], 'before-quit': [] };
-  private readonly dialogAnswers: DialogAnswer[] = [];
   private runMenu: ((role: MenuRole) => void) | null = null;
   private readonly opts: MemoryShellOptions;
   readonly autoReady: boolean;
@@ -217,33 +210,20 @@ export class MemoryShell implements DesktopShell {
     throw new Error(`Entrée de menu inconnue : ${label}`);
   }
 
+  readonly dialogs = new ScriptedDialogs();
+
+  get dialogRequests(): DialogRequest[] {
+    return this.dialogs.requests;
+  }
+
+  set onDialog(fn: ((request: DialogRequest) => void) | undefined) {
+    this.dialogs.onRequest = fn;
+  }
+
   /** Queues the answer of the next dialog; without one a dialog is cancelled. */
   answerNextDialog(a: DialogAnswer): void {
-    this.dialogAnswers.push(a);
+    this.dialogs.answerNext(a);
   }
-
-  private nextAnswer(req: DialogRequest): DialogAnswer {
-    this.dialogRequests.push(req);
-    this.onDialog?.(req);
-    return this.dialogAnswers.shift() ?? { canceled: true };
-  }
-
-  readonly dialogs: Dialogs = {
-    save: async (o) => {
-      const a = this.nextAnswer({ kind: 'save', title: o.title, defaultPath: o.defaultPath, filters: roundTrip(o.filters) });
-      return a.canceled || !a.filePath ? { canceled: true } : { canceled: false, filePath: a.filePath };
-    },
-    openFile: async (o) => {
-      const a = this.nextAnswer({ kind: 'openFile', filters: roundTrip(o.filters) });
-      const paths = a.filePaths ?? (a.filePath ? [a.filePath] : []);
-      return a.canceled || !paths.length ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: paths };
-    },
-    openDirectory: async () => {
-      const a = this.nextAnswer({ kind: 'openDirectory' });
-      const paths = a.filePaths ?? (a.filePath ? [a.filePath] : []);
-      return a.canceled || !paths.length ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: paths };
-    },
-  };
 
   async renderHidden(html: string): Promise<MemoryHiddenPage> {
     const page = new MemoryHiddenPage(html, () => this.printAnswers.shift() ?? { success: true, reason: '' });
@@ -265,11 +245,7 @@ export class MemoryShell implements DesktopShell {
   }
 
   /** Calls an operation as the page would: one record in (missing → {}), the reply through JSON. */
-  async call(key: string, arg?: unknown): Promise<any> {
-    await this.held;
-    const fn = this.handlers.get(key);
-    if (!fn) throw new Error(`Opération inconnue : ${key}`);
-    const reply = await fn(roundTrip((arg ?? {}) as Record<string, unknown>));
-    return roundTrip(reply);
+  call(key: string, arg?: unknown): Promise<any> {
+    return callRegistered(this.handlers, this.held, key, arg);
   }
 }

@@ -135,3 +135,14 @@ export async function runListeners(listeners: ReadonlyArray<() => unknown>): Pro
   }
   await Promise.all(pending.map((p) => Promise.resolve(p).catch((e) => console.error(e))));
 }
+
+/** Calls a registered operation as the page does, once the handler modules have loaded: one record in (missing → {}), the reply through JSON. */
+export async function callRegistered(
+  handlers: ReadonlyMap<string, BridgeHandler>, held: Promise<unknown>, key: string, arg: unknown,
+): Promise<any> {
+  await held;
+  const fn = handlers.get(key);
+  if (!fn) throw new Error(`Opération inconnue : ${key}`);
+  const reply = await fn(JSON.parse(JSON.stringify(arg ?? {})));
+  return reply === undefined ? undefined : JSON.parse(JSON.stringify(reply));
+}

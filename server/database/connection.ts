@@ -29,6 +29,14 @@ export function openStore(path?: string): Database.Database {
   return db;
 }
 
+/**
+ * Closes the shared connection at the end of a clean exit: SQLite then writes the journal back into
+ * the store file and removes `-wal` and `-shm`, so the store file alone holds the whole shop.
+ */
+export function closeStore(): void {
+  if (db?.open) db.close();
+}
+
 export function getSetting(key: string): string | undefined {
   return (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
 }

@@ -1,10 +1,10 @@
-import { mkdtempSync, existsSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, existsSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  assertStock, backupOnExit, backupTimestamp, db, getPostCode, nextNumber, regeneratePostCode, setSetting, withNextNumber,
+  addServedFolders, assertStock, backupOnExit, backupTimestamp, db, getPostCode, nextNumber, regeneratePostCode, setSetting, withNextNumber,
 } from './index.js';
 import { freshStore } from '../../test/fresh-store.js';
 
@@ -161,6 +161,60 @@ describe('backupOnExit', () => {
     await backupOnExit();
     expect(db.prepare('SELECT COUNT(*) AS n FROM backup_log').get()).toEqual({ n: 0 });
     if (keepDir) expect(existsSync(dir)).toBe(true);
+  });
+
+  it('two backups at close in the same second keep two files, each readable by the user alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zt-bak-'));
+    setSetting('backup_dir', dir);
+    setSetting('auto_backup', '1');
+    db.prepare(`INSERT INTO products (name, selling_price) VALUES ('Avant la première', 1)`).run();
+    await backupOnExit();
+    db.prepare(`INSERT INTO products (name, selling_price) VALUES ('Avant la seconde', 1)`).run();
+    await backupOnExit();
+    const stamp = backupTimestamp(MID_YEAR);
+    expect(readdirSync(dir).sort()).toEqual([`zentor_backup_${stamp}.db`, `zentor_backup_${stamp}_2.db`]);
+    const counts = readdirSync(dir).sort().map((f) => {
+      expect(statSync(join(dir, f)).mode & 0o777).toBe(0o600);
+      const copy = new Database(join(dir, f), { readonly: true });
+      const n = (copy.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+      copy.close();
+      return n;
+    });
+    expect(counts[1]).toBe(counts[0] + 1);
+  });
+
+  describe('a backup folder that the HTTP server publishes', () => {
+    afterEach(() => {
+      vi.unstubAllEnvs();
+      vi.restoreAllMocks();
+    });
+    it.each<[string, (served: string) => string]>([
+      ['the phone app folder', (served) => {
+        vi.stubEnv('DIST_MOBILE_DIR', served);
+        return served;
+      }],
+      ['a folder under one an HTTP application serves', (served) => {
+        addServedFolders([served]);
+        mkdirSync(join(served, 'copies'));
+        return join(served, 'copies');
+      }],
+      ['a link to a served folder', (served) => {
+        addServedFolders([served]);
+        const link = join(mkdtempSync(join(tmpdir(), 'zt-link-')), 'vers-mobile');
+        symlinkSync(served, link);
+        return link;
+      }],
+    ])('%s is skipped with a log line', async (_l, arrange) => {
+      const served = mkdtempSync(join(tmpdir(), 'zt-served-'));
+      const dir = arrange(served);
+      setSetting('backup_dir', dir);
+      setSetting('auto_backup', '1');
+      const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await backupOnExit();
+      expect(readdirSync(served).filter((f) => f.endsWith('.db'))).toEqual([]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM backup_log').get()).toEqual({ n: 0 });
+      expect(said).toHaveBeenCalledWith(`Sauvegarde à la fermeture ignorée : le dossier ${dir} est publié par le serveur web.`);
+    });
   });
 
   it('stamps the copy with the UTC time, colons and points turned into hyphens', () => {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ADMIN_UID, DEFAULT_ADMIN_DATE, SYNC_TABLES, db, DB_DIR, DB_PATH, openStore } from './index.js';
 import { BASE_TABLES, DEFAULT_SETTINGS } from './schema.js';
@@ -108,6 +108,37 @@ describe('a new store', () => {
     const stamp = (db.prepare('SELECT updated_at FROM users').get() as { updated_at: string }).updated_at;
     openStore(path);
     expect((db.prepare('SELECT updated_at FROM users').get() as { updated_at: string }).updated_at).toBe(stamp);
+  });
+});
+
+describe('file modes of the store', () => {
+  const modeOf = (p: string) => statSync(p).mode & 0o777;
+
+  it.each<[string, (path: string) => void]>([
+    ['a new store in a new folder', () => {}],
+    ['a store an older version left readable by everyone', (path) => {
+      mkdirSync(dirname(path), { recursive: true });
+      const old = new Database(path);
+      old.pragma('journal_mode = WAL');
+      old.exec('CREATE TABLE t (x)');
+      old.close();
+      for (const f of [path, path + '-wal', path + '-shm']) {
+        writeFileSync(f, '', { flag: 'a' });
+        chmodSync(f, 0o644);
+      }
+    }],
+  ])('%s: the store and its -wal and -shm are the user\'s alone', (_l, arrange) => {
+    const path = tempStore('donnees');
+    arrange(path);
+    openStore(path);
+    db.prepare(`INSERT INTO products (name, selling_price) VALUES ('Témoin', 1)`).run();
+    for (const f of [path, path + '-wal', path + '-shm']) expect([f, modeOf(f)]).toEqual([f, 0o600]);
+  });
+
+  it('a data folder it creates is the user\'s alone', () => {
+    const path = tempStore('a/b');
+    openStore(path);
+    expect([modeOf(dirname(path)), modeOf(dirname(dirname(path)))]).toEqual([0o700, 0o700]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The one connection of the process and the start-up sequence that opens and migrates it.
 import Database from 'better-sqlite3';
 import bcrypt from 'bcryptjs';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import {
@@ -115,8 +115,21 @@ function cachePreparedStatements(db: Database.Database): void {
   db.prepare = ((source: string) => get(source, null)) as typeof db.prepare;
 }
 
+/** Drops the group and other bits of a file of the shop (a store made before they were set at creation). */
+function keepPrivate(file: string): void {
+  try {
+    const mode = statSync(file).mode & 0o777;
+    if (mode & 0o077) chmodSync(file, mode & 0o700);
+  } catch {
+    // absent, or not ours to change
+  }
+}
+
 export function openConnection(path: string): Database.Database {
-  mkdirSync(dirname(path), { recursive: true });
+  // The shop's files are the user's own: folder 0700, store 0600 (SQLite gives -wal and -shm the store's mode).
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const f of [path, path + '-wal', path + '-shm']) keepPrivate(f);
   const db = new Database(path);
   cachePreparedStatements(db);
   try {

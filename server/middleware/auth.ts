@@ -32,10 +32,19 @@ declare global {
 const sessions = new Map<string, HttpSession>();
 const clock = () => now().getTime();
 
+// Tokens whose sessions ended because their account was disabled, until the end those sessions would
+// have had: the device's next request is told why ("Compte désactivé") once, not "Session expirée".
+const disabledTokens = new Map<string, number>();
+
 function forget(tokens: string[]): void {
   if (tokens.length === 0) return;
   for (const t of tokens) sessions.delete(t);
   closeStreamsOfSessions(tokens);
+}
+
+function accountDisabled(userId: number): boolean {
+  const row = db.prepare('SELECT active FROM users WHERE id = ?').get(userId) as { active: number } | undefined;
+  return !row || row.active !== 1;
 }
 
 export function createSession(
@@ -75,9 +84,20 @@ export function destroySession(token: unknown): void {
 
 /** Ends every HTTP session of an account, and the event streams opened with them. */
 export function destroySessionsForUser(userId: number): number {
-  const tokens = [...sessions].filter(([, s]) => s.id === userId).map(([t]) => t);
-  forget(tokens);
-  return tokens.length;
+  const ended = [...sessions].filter(([, s]) => s.id === userId);
+  if (ended.length > 0 && accountDisabled(userId)) {
+    for (const [t, s] of ended) disabledTokens.set(t, s.expiresAt);
+  }
+  forget(ended.map(([t]) => t));
+  return ended.length;
+}
+
+/** True once for a token whose session ended with its account's deactivation. */
+function endedByDeactivation(token: string): boolean {
+  const until = disabledTokens.get(token);
+  if (until === undefined) return false;
+  disabledTokens.delete(token);
+  return clock() <= until;
 }
 
 /** The name the station uses for the same thing. */
@@ -103,6 +123,7 @@ export function sweepSessions(): number {
   const t = clock();
   const dead = [...sessions].filter(([, s]) => t > s.expiresAt).map(([tok]) => tok);
   forget(dead);
+  for (const [tok, until] of disabledTokens) if (t > until) disabledTokens.delete(tok);
   return dead.length;
 }
 
@@ -113,6 +134,7 @@ export function sessionCount(): number {
 /** Ends every session (tests; a restart does the same). */
 export function clearSessions(): void {
   forget([...sessions.keys()]);
+  disabledTokens.clear();
 }
 
 setInterval(sweepSessions, SWEEP_INTERVAL).unref();
@@ -143,7 +165,7 @@ function authenticate(req: Request, res: Response): HttpSession | null {
   }
   const s = getSession(token);
   if (!s) {
-    refuse(res, 401, 'Session expirée');
+    refuse(res, 401, endedByDeactivation(token) ? 'Compte désactivé' : 'Session expirée');
     return null;
   }
   const row = db.prepare('SELECT active, role, username, full_name FROM users WHERE id = ?').get(s.id) as
@@ -151,6 +173,8 @@ function authenticate(req: Request, res: Response): HttpSession | null {
     | undefined;
   if (!row || row.active !== 1) {
     destroySessionsForUser(s.id);
+    // This device is told now; its next request is an ordinary dead session.
+    disabledTokens.delete(token);
     refuse(res, 401, 'Compte désactivé');
     return null;
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, defaultAdminPassword, getPostCode } from '../database/index.js';
+import { disableUser } from '../lib/accounts.js';
 import { counterSizes } from '../middleware/loginLimiter.js';
 import {
   call,
@@ -231,8 +232,24 @@ describe('sessions ended by account changes', () => {
 
   it('DELETE ends the account sessions at once', async () => {
     await call(srv, 'DELETE', `/api/auth/users/${f.cashierId}`, { token: f.manager });
-    expect((await call(srv, 'GET', '/api/auth/me', { token: f.cashier })).body.error).toBe('Session expirée');
+    expect((await call(srv, 'GET', '/api/auth/me', { token: f.cashier })).status).toBe(401);
     expect((db.prepare('SELECT active FROM users WHERE id = ?').get(f.cashierId) as { active: number }).active).toBe(0);
+  });
+
+  // The device whose sessions were ended is told why once; after that its token is just dead.
+  it.each<[string, () => Promise<unknown> | void, string]>([
+    ['DELETE over HTTP', () => call(srv, 'DELETE', `/api/auth/users/${f.cashierId}`, { token: f.manager }), 'Compte désactivé'],
+    ['PUT active false', () => call(srv, 'PUT', `/api/auth/users/${f.cashierId}`, { token: f.manager, body: { active: false } }), 'Compte désactivé'],
+    ['the station', () => disableUser(f.cashierId, { user: { id: f.managerId, username: 'gerant1', fullName: '', role: 'gerant', mustChangePassword: false }, source: 'pc' }), 'Compte désactivé'],
+    ['a password reset', () => call(srv, 'PUT', `/api/auth/users/${f.cashierId}`, { token: f.manager, body: { newPassword: 'Reset-2024!' } }), 'Session expirée'],
+    ['a role change', () => call(srv, 'PUT', `/api/auth/users/${f.cashierId}`, { token: f.manager, body: { role: 'gerant' } }), 'Session expirée'],
+  ])('sessions ended by %s: the next request answers its reason, the one after "Session expirée"', async (_l, end, first) => {
+    const second = tokenFor(f.cashierId);
+    await end();
+    for (const t of [f.cashier, second]) {
+      expect((await call(srv, 'GET', '/api/auth/me', { token: t })).body).toEqual({ success: false, error: first });
+      expect((await call(srv, 'GET', '/api/auth/me', { token: t })).body).toEqual({ success: false, error: 'Session expirée' });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB_PATH, db, getSetting, setSetting } from '../database/index.js';
@@ -79,26 +79,43 @@ describe('manual backup', () => {
 });
 
 describe('a copy that fails', () => {
-  const NOW = new Date('2024-05-06T07:08:09.500Z');
-  it.each([
-    ['the file name is held by a folder', (dir: string) => {
-      mkdirSync(join(dir, 'zentor_backup_2024-05-06T07-08-09.db'));
-      vi.useFakeTimers({ toFake: ['Date'], now: NOW });
-    }, ['zentor_backup_2024-05-06T07-08-09.db']],
-    ['the copy breaks off half-way', () => {
-      vi.spyOn(db, 'backup').mockImplementation(async (path: string) => {
-        writeFileSync(path, 'SQLite format 3\0 à moitié');
-        throw new Error('database or disk is full');
-      });
-    }, []],
-  ])('%s: a French refusal, no file, no log row, no entry', async (_n, arrange, left) => {
+  it('the copy breaks off half-way: a French refusal, no file, no log row, no entry', async () => {
+    vi.spyOn(db, 'backup').mockImplementation(async (path: string) => {
+      writeFileSync(path, 'SQLite format 3\0 à moitié');
+      throw new Error('database or disk is full');
+    });
     const dir = tempDir('zt-bk-');
-    arrange(dir);
     const r = await post('/api/backup', { dir });
     expect(r).toMatchObject({ status: 200, body: { success: false, error: "Échec de la sauvegarde : impossible d'écrire dans " + dir } });
-    expect(readdirSync(dir)).toEqual(left);
+    expect(readdirSync(dir)).toEqual([]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM backup_log').get()).toEqual({ n: 0 });
     expect(lastEntry('backup.created')).toBeUndefined();
+  });
+});
+
+describe('backups in the same second', () => {
+  it('each get a file of their own, readable by the user alone; a name held by a folder is passed over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-05-06T07:08:09.100Z') });
+    const dir = tempDir('zt-bk-');
+    mkdirSync(join(dir, 'zentor_backup_2024-05-06T07-08-09_2.db'));
+    const made: string[] = [];
+    for (const name of ['Premier', 'Deuxième', 'Troisième']) {
+      db.prepare(`INSERT INTO products (name, selling_price) VALUES (?, 1)`).run(name);
+      const r = await post('/api/backup', { dir });
+      expect(r.body.success).toBe(true);
+      made.push(r.body.path);
+    }
+    expect(made.map((p) => basename(p))).toEqual([
+      'zentor_backup_2024-05-06T07-08-09.db', 'zentor_backup_2024-05-06T07-08-09_3.db', 'zentor_backup_2024-05-06T07-08-09_4.db',
+    ]);
+    // Every copy holds the shop as it was when it was made: none was written over by a later one.
+    made.forEach((path, i) => {
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      const copy = new Database(path, { readonly: true });
+      expect((copy.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n).toBe(i + 1);
+      copy.close();
+    });
+    expect(db.prepare('SELECT path FROM backup_log ORDER BY id').pluck().all()).toEqual(made);
   });
 });
 

@@ -1,50 +1,30 @@
 // Local backups of the store, made over HTTP by the manager inside the protected zone.
-import { existsSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
 import { Router, type Request } from 'express';
-import { DB_PATH, backupFileName, blankSyncKey, db, getSetting, setSetting } from '../database/index.js';
+import { DB_PATH, SERVED_FOLDER_REFUSED, backupInto, db, getSetting, isServedFolder as isServedStoreFolder, setSetting } from '../database/index.js';
 import { ctxFromReq, log } from '../lib/activity.js';
 import { RuleError, isRuleError } from '../lib/errors.js';
 import { requireUnlocked } from '../middleware/auth.js';
-import { SERVED_FOLDER_REFUSED, defaultServedFolders, insideServedFolder } from '../served-folders.js';
 import { bodyOf } from './reply.js';
 
 export const router = Router();
 
 export { SERVED_FOLDER_REFUSED };
 
-/** The folders this server hands out without a session: the screens and the phone app. */
-function servedFolders(req: Request): string[] {
-  const mounted = (req.app.locals.servedDirs as string[] | undefined) ?? [];
-  return [...mounted, ...defaultServedFolders()];
-}
-
 /** True when a store copy in that folder could be downloaded from this server. */
 export function isServedFolder(req: Request, folder: string): boolean {
-  return insideServedFolder(folder, servedFolders(req));
+  return isServedStoreFolder(folder, (req.app.locals.servedDirs as string[] | undefined) ?? []);
 }
 
 const textOf = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 
-/** The store's online backup; a copy that fails leaves no half-written file and says so in French. */
-async function copyStore(path: string, dir: string): Promise<void> {
-  const existed = existsSync(path);
+/** The store's online backup into a new file; a copy that fails leaves no file and says so in French. */
+async function copyStore(dir: string): Promise<string> {
   try {
     // The online backup carries what is still in the write-ahead log; a file copy would not.
-    await db.backup(path);
+    return await backupInto(dir);
   } catch {
-    try {
-      if (!existed) rmSync(path, { force: true });
-    } catch {
-      // nothing more can be done about it here
-    }
-    throw new RuleError("Échec de la sauvegarde : impossible d'écrire dans " + dir);
-  }
-  try {
-    blankSyncKey(path);
-  } catch {
-    // a copy that may still hold the sync key is never left behind
-    rmSync(path, { force: true });
     throw new RuleError("Échec de la sauvegarde : impossible d'écrire dans " + dir);
   }
 }
@@ -57,9 +37,8 @@ router.post('/api/backup', requireUnlocked, async (req, res) => {
     if (!dir) throw new RuleError('Aucun répertoire de sauvegarde configuré');
     if (isServedFolder(req, dir)) throw new RuleError(SERVED_FOLDER_REFUSED);
     if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new RuleError('Répertoire introuvable : ' + dir);
-    name = backupFileName();
-    path = join(dir, name);
-    await copyStore(path, dir);
+    path = await copyStore(dir);
+    name = basename(path);
   } catch (e) {
     // Anything else is unexpected: the server's error reply tells nothing of it.
     if (!isRuleError(e)) throw e;
