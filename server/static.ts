@@ -26,6 +26,12 @@ export function defaultScreensDir(): string {
   return join(appRoot(), 'dist');
 }
 
+/** The built screens as they are now (a build made after this module loaded counts), or null. */
+export function findScreensDir(): string | null {
+  const dir = defaultScreensDir();
+  return isDir(dir) ? dir : null;
+}
+
 export function defaultMobileDir(): string {
   return process.env.DIST_MOBILE_DIR || join(appRoot(), 'dist-mobile');
 }
