@@ -31,6 +31,7 @@ function csp(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [react(), csp()],
-  server: { port: 5173, strictPort: true },
+  // The development server hands the API to a standalone server on its default port.
+  server: { port: 5173, strictPort: true, proxy: { '/api': 'http://127.0.0.1:3001' } },
   build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
 });
