@@ -26,6 +26,7 @@ export interface HttpRule {
 }
 
 const whole = (a: Fields): Fields => a;
+const none = (v: unknown): boolean => v === null || v === undefined || v === '';
 const empty = (): Fields => ({});
 const pick =
   (...keys: string[]) =>
@@ -37,11 +38,11 @@ export const HTTP_RULES: { readonly [K in HttpKey]?: HttpRule } = {
   auth_updateUser: { body: ({ id: _id, ...rest }) => rest },
   auth_lock: { body: empty },
   products_list: {
-    query: (a) => ({ active: a.active ?? 1, categoryId: a.categoryId === 0 || a.categoryId === '0' ? undefined : a.categoryId }),
+    query: (a) => ({ active: none(a.active) ? 1 : a.active, categoryId: a.categoryId === 0 || a.categoryId === '0' ? undefined : a.categoryId }),
   },
   products_search: { query: (a) => ({ q: a.query }) },
   invoices_nextNumber: { query: pick('type') },
-  invoices_list: { query: ({ limit, ...rest }) => ({ limit: limit ?? 500, ...rest }), dropZero: true },
+  invoices_list: { query: ({ limit, ...rest }) => ({ limit: none(limit) ? 500 : limit, ...rest }), dropZero: true },
   invoices_update: { body: pick('invoice', 'items', 'approval') },
   invoices_updateStatus: { body: pick('status', 'paidAmount', 'paymentMethod') },
   quotes_list: { query: () => ({ type: ['devis', 'bon_commande'] }), alias: ['invoices', 'quotes'] },
