@@ -22,6 +22,5 @@ export function usePolling(fn: () => unknown, deps: DependencyList = []): void {
       }
     }, POLL_INTERVAL_MS);
     return () => clearInterval(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 }

@@ -3,11 +3,9 @@
 import type { OperationKey } from '../../server/lib/operations.js';
 
 /** One operation: at most one record as argument, answered asynchronously (as a rule an `ApiResult`). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type OperationFn = (arg?: any) => Promise<any>;
 
 /** Adds a listener for the life of the window; there is no way to remove it. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Subscribe = (listener: (state: any) => void) => void;
 
 /** Keys the station answers: every operation but the browser's own folder entry. */
