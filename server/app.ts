@@ -5,14 +5,15 @@ import { sseMiddleware } from './events.js';
 import { requireAuth } from './middleware/auth.js';
 import { routeModules, type RouteModule } from './routes/index.js';
 import { addServedFolders } from './database/index.js';
-import { defaultMobileDir, defaultScreensDir, isDir, mobileFallback, refuseStoreFiles, screensFallback } from './static.js';
+import { defaultMobileDir, findScreensDir, isDir, mobileFallback, refuseStoreFiles, screensFallback } from './static.js';
 
-// Both folders are looked for once, when this module loads (the desktop start-up sets DIST_MOBILE_DIR before).
-const SCREENS_DIR = isDir(defaultScreensDir()) ? defaultScreensDir() : null;
+// The phone app's folder is looked for once, when this module loads (the desktop start-up sets
+// DIST_MOBILE_DIR before); the screens' folder each time an application is made, so a server started
+// after a build serves it.
 const MOBILE_DIR = isDir(defaultMobileDir()) ? defaultMobileDir() : null;
 
 export interface AppOptions {
-  /** The built screens served at `/`; default the application's `dist` folder when it existed at load. */
+  /** The built screens served at `/`; default the application's `dist` folder when it exists at start. */
   screensDir?: string | null;
   /** The phone web app served under `/mobile`; default `DIST_MOBILE_DIR` or `dist-mobile` when it existed at load. */
   mobileDir?: string | null;
@@ -46,7 +47,7 @@ const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
 };
 
 export function createApp(options: AppOptions = {}): Express {
-  const screensDir = options.screensDir === undefined ? SCREENS_DIR : isDir(options.screensDir) ? options.screensDir : null;
+  const screensDir = options.screensDir === undefined ? findScreensDir() : isDir(options.screensDir) ? options.screensDir : null;
   const mobileDir = options.mobileDir === undefined ? MOBILE_DIR : isDir(options.mobileDir) ? options.mobileDir : null;
   const app = express();
   app.disable('x-powered-by');

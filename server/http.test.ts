@@ -41,7 +41,8 @@ describe('port search and files', () => {
     const taken = (blocker.address() as { port: number }).port;
     const home = tempDir('zt-home-');
     try {
-      running = await startHttpServer({ port: taken, host: '127.0.0.1', homeDir: home, banner: false });
+      // No screens: unknown paths get the API's fall-back answer even when dist/ is built.
+      running = await startHttpServer({ port: taken, host: '127.0.0.1', homeDir: home, banner: false, appOptions: { screensDir: null } });
       expect(running.port).toBeGreaterThan(taken);
       expect(running.port).toBeLessThanOrEqual(taken + 9);
       expect(readFileSync(join(home, 'Zentor', 'server.port'), 'utf8')).toBe(String(running.port));

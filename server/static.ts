@@ -40,6 +40,12 @@ export function refuseStoreFiles(req: Request, res: Response, next: NextFunction
   next();
 }
 
+/** The built screens as they are now (a build made after this module loaded counts), or null. */
+export function findScreensDir(): string | null {
+  const dir = defaultScreensDir();
+  return isDir(dir) ? dir : null;
+}
+
 const firstFile = (dir: string | null | undefined, names: string[]): string | null => {
   if (!dir) return null;
   for (const n of names) {

@@ -1,7 +1,9 @@
-// Tests that start the compiled programs (standalone server, scripted desktop) need build/ current.
-// It is built once here, before any test file runs, so that no file rebuilds it under another's feet.
+// Tests that start the compiled programs (standalone server, scripted desktop) need build/ current,
+// and the browser tests need the screens in dist/. Both are built once here, before any test file
+// runs, so that no file rebuilds them under another's feet.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { buildScreens, screensStale } from '../scripts/screens-build.mjs';
 
 export default function setup(): void {
   const root = join(import.meta.dirname, '..');
@@ -10,4 +12,12 @@ export default function setup(): void {
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`La compilation a échoué :\n${r.stdout}${r.stderr}`);
+  if (screensStale(root)) {
+    try {
+      buildScreens(root, 'pipe');
+    } catch (e) {
+      const err = e as { stdout?: string; stderr?: string; message: string };
+      throw new Error(`La construction des écrans a échoué :\n${err.stdout ?? ''}${err.stderr ?? err.message}`);
+    }
+  }
 }

@@ -1,0 +1,39 @@
+// Whether dist/ is missing or older than the screens' sources, and the build that refreshes it.
+// Shared by `npm start` and the test run's set-up.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const SOURCE = /\.(tsx?|css|html|svg|png|json)$/;
+const TEST = /\.test\.tsx?$/;
+
+/** Newest modification time of the files under `dir` that `keep` accepts. */
+export function newest(dir, keep) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) t = Math.max(t, newest(p, keep));
+    else if (keep(e.name)) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+export function screensStale(root) {
+  const index = join(root, 'dist', 'index.html');
+  if (!existsSync(index)) return true;
+  const sources = Math.max(
+    newest(join(root, 'ui'), (n) => SOURCE.test(n) && !TEST.test(n)),
+    // the screens read the operation table and the shared records
+    statSync(join(root, 'server', 'lib', 'operations.ts')).mtimeMs,
+  );
+  return statSync(index).mtimeMs < sources;
+}
+
+export function buildScreens(root, stdio = 'inherit') {
+  return execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', 'ui', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio,
+    encoding: 'utf8',
+  });
+}
