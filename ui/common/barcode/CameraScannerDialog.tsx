@@ -34,8 +34,7 @@ interface Message {
 const PHOTO_NOT_READ =
   'Code non lu. Cadrez le code-barres de près, bien à plat et sans reflet, puis reprenez la photo.';
 
-// Events that must not reach the page under the dialog, natively or through React's tree.
-const ISOLATED_EVENTS = ['keydown', 'keyup', 'keypress', 'click', 'dblclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchstart', 'touchend', 'contextmenu'];
+// Keys and clicks inside the dialog never reach the page below.
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
 function stopControls(controls: ScannerControls | null): void {
@@ -71,8 +70,9 @@ export function CameraScannerDialog({ open, onClose, onDetected, continuous = fa
     latest.current = { onClose, onDetected, continuous };
   });
 
-  // Our own layer in the body: React listens on it, and native events are stopped there after
-  // React has dispatched them, so nothing reaches the page's own listeners. Opening also resets
+  // Our own layer in the body. React listens on it, so stopping an event in the layer's handlers
+  // also stops it natively there: neither the page's React tree nor its own listeners see it.
+  // Opening also resets
   // the dialog, before its first paint, so that the live picture exists when the camera starts.
   useLayoutEffect(() => {
     if (!open) return;
@@ -94,15 +94,6 @@ export function CameraScannerDialog({ open, onClose, onDetected, continuous = fa
       setHost(null);
     };
   }, [open]);
-
-  useEffect(() => {
-    if (!host) return;
-    const swallow = (e: Event) => e.stopPropagation();
-    for (const type of ISOLATED_EVENTS) host.addEventListener(type, swallow);
-    return () => {
-      for (const type of ISOLATED_EVENTS) host.removeEventListener(type, swallow);
-    };
-  }, [host]);
 
   // Escape closes this dialog and nothing under it: taken at the window's capture phase.
   useEffect(() => {
