@@ -167,7 +167,8 @@ export function CameraScannerDialog({ open, onClose, onDetected, continuous = fa
           return;
         }
         controlsRef.current = controls;
-        setMessage(null);
+        // A code may already have been read while the camera was starting: keep its message.
+        setMessage((m) => (m?.tone === 'info' ? null : m));
         setTorch({ offered: typeof controls.switchTorch === 'function', on: false });
       } catch (err) {
         if (cancelled || session !== sessionRef.current) return;

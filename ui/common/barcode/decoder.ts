@@ -1,6 +1,7 @@
 // The barcode decoder is large: it is loaded on first use (a camera dialog opening, a first photo),
 // once per page.
-import type { BrowserMultiFormatReader, IScannerControls } from '@zxing/browser';
+import type { IScannerControls } from '@zxing/browser';
+import type { BinaryBitmap, DecodeHintType, Reader, Result } from '@zxing/library';
 
 /** The formats read from the camera and from photos (names of the library's format table). */
 export const BARCODE_FORMATS = [
@@ -41,11 +42,52 @@ export const LIVE_CONSTRAINTS: MediaStreamConstraints = {
 let holder: Promise<BarcodeDecoder> | null = null;
 
 async function load(): Promise<BarcodeDecoder> {
-  const [browser, library] = await Promise.all([import('@zxing/browser'), import('@zxing/library')]);
-  const hints = new Map<import('@zxing/library').DecodeHintType, unknown>();
+  const [browser, library, { UpcEReader }] = await Promise.all([import('@zxing/browser'), import('@zxing/library'), import('./upce')]);
+  const hints = new Map<DecodeHintType, unknown>();
   hints.set(library.DecodeHintType.POSSIBLE_FORMATS, BARCODE_FORMATS.map((name) => library.BarcodeFormat[name]));
   hints.set(library.DecodeHintType.TRY_HARDER, true);
-  const reader: BrowserMultiFormatReader = new browser.BrowserMultiFormatReader(hints, {
+  // The library's readers, one per family, tried in turn: its multi-format reader would log every
+  // miss of the two-dimensional readers to the console (ten attempts a second on a live camera),
+  // and its UPC-E reader never reads a code, so ours serves for UPC-E.
+  const oneDHints = new Map(hints);
+  oneDHints.set(
+    library.DecodeHintType.POSSIBLE_FORMATS,
+    BARCODE_FORMATS.filter((name) => name !== 'UPC_E' && name !== 'QR_CODE' && name !== 'DATA_MATRIX').map((name) => library.BarcodeFormat[name]),
+  );
+  const readers: Reader[] = [
+    new library.MultiFormatOneDReader(oneDHints),
+    new UpcEReader(),
+    new library.QRCodeReader(),
+    new library.DataMatrixReader(),
+  ];
+  const shopReader: Reader = {
+    decode(image: BinaryBitmap): Result {
+      for (const r of readers) {
+        try {
+          return r.decode(image, hints);
+        } catch {
+          // not this family, or not on this picture
+        }
+      }
+      throw new library.NotFoundException();
+    },
+    reset() {
+      for (const r of readers) r.reset();
+    },
+  };
+  // The library's rotation of a canvas picture always fails (its scratch canvas is never made), and
+  // each failure is logged: pictures are read upright only.
+  class UprightSource extends browser.HTMLCanvasElementLuminanceSource {
+    override isRotateSupported(): boolean {
+      return false;
+    }
+  }
+  class ShopCodeReader extends browser.BrowserCodeReader {
+    override decodeFromCanvas(canvas: HTMLCanvasElement): Result {
+      return this.decodeBitmap(new library.BinaryBitmap(new library.HybridBinarizer(new UprightSource(canvas))));
+    }
+  }
+  const reader = new ShopCodeReader(shopReader, hints, {
     delayBetweenScanAttempts: LIVE_ATTEMPT_DELAY_MS,
     delayBetweenScanSuccess: LIVE_SUCCESS_PAUSE_MS,
   });

@@ -1,0 +1,61 @@
+// UPC-E row decoding. The library's own UPC-E reader never reads a code (its middle part returns
+// an offset where the row decoder expects the text, and its expansion to UPC-A compares character
+// codes with digits and runs out of memory); this one reuses the library's digit patterns and guard
+// search and does the rest as the format defines it. Loaded with the decoder only.
+import { BarcodeFormat, ChecksumException, NotFoundException, Result, ResultPoint, type BitArray } from '@zxing/library';
+import UPCEReader from '@zxing/library/esm/core/oned/UPCEReader';
+
+/** The end guard of UPC-E: six modules, white first. */
+const END_GUARD = Int32Array.from([1, 1, 1, 1, 1, 1]);
+
+/** The UPC-A code that a UPC-E code (number system, six digits, check digit) stands for. */
+export function upcEToUpcA(upcE: string): string {
+  const d = upcE.slice(1, 7);
+  const last = d[5];
+  let body: string;
+  if (last === '0' || last === '1' || last === '2') body = `${d.slice(0, 2)}${last}0000${d.slice(2, 5)}`;
+  else if (last === '3') body = `${d.slice(0, 3)}00000${d.slice(3, 5)}`;
+  else if (last === '4') body = `${d.slice(0, 4)}00000${d[4]}`;
+  else body = `${d.slice(0, 5)}0000${last}`;
+  return `${upcE[0]}${body}${upcE[7]}`;
+}
+
+/** The UPC/EAN check digit rule: weights 3 and 1 from the right, the last digit completing to ten. */
+export function checkDigitOk(code: string): boolean {
+  const digits = [...code].map(Number);
+  const check = digits.pop();
+  let sum = 0;
+  for (let i = digits.length - 1, w = 3; i >= 0; i--, w = 4 - w) sum += digits[i] * w;
+  return (10 - (sum % 10)) % 10 === check;
+}
+
+export class UpcEReader extends UPCEReader {
+  override decodeRow(rowNumber: number, row: BitArray): Result {
+    const start = UPCEReader.findStartGuardPattern(row);
+    const counters = new Int32Array(4);
+    let offset = start[1];
+    let digits = '';
+    let parity = 0;
+    for (let i = 0; i < 6; i++) {
+      if (offset >= row.getSize()) throw NotFoundException.getNotFoundInstance();
+      const best = UPCEReader.decodeDigit(row, counters, offset, UPCEReader.L_AND_G_PATTERNS);
+      digits += String(best % 10);
+      for (const c of counters) offset += c;
+      if (best >= 10) parity |= 1 << (5 - i);
+    }
+    // The parity of the six digits tells the number system and the check digit.
+    let text = '';
+    for (let numSys = 0; numSys <= 1 && !text; numSys++) {
+      const d = UPCEReader.NUMSYS_AND_CHECK_DIGIT_PATTERNS[numSys].indexOf(parity);
+      if (d >= 0) text = `${numSys}${digits}${d}`;
+    }
+    if (!text) throw NotFoundException.getNotFoundInstance();
+    const end = UPCEReader.findGuardPatternWithoutCounters(row, offset, true, END_GUARD);
+    const quietEnd = end[1] + (end[1] - end[0]);
+    if (quietEnd >= row.getSize() || !row.isRange(end[1], quietEnd, false)) throw NotFoundException.getNotFoundInstance();
+    if (!checkDigitOk(upcEToUpcA(text))) throw ChecksumException.getChecksumInstance();
+    const left = (start[0] + start[1]) / 2;
+    const right = (end[0] + end[1]) / 2;
+    return new Result(text, new Uint8Array(0), 0, [new ResultPoint(left, rowNumber), new ResultPoint(right, rowNumber)], BarcodeFormat.UPC_E, Date.now());
+  }
+}
