@@ -35,6 +35,7 @@ const SYMBOLS: Symbol[] = [
   { format: 'EAN-8', bcid: 'ean8', text: '96385074', read: '96385074' },
   { format: 'UPC-A', bcid: 'upca', text: '036000291452', read: '036000291452' },
   { format: 'UPC-E', bcid: 'upce', text: '01234565', read: '01234565' },
+  { format: 'UPC-E (ending 0 to 2)', bcid: 'upce', text: '04252614', read: '04252614' },
   { format: 'Code 128', bcid: 'code128', text: 'ZT-128-vis6', read: 'ZT-128-vis6' },
   { format: 'Code 39', bcid: 'code39', text: 'ZENTOR-39', read: 'ZENTOR-39' },
   // Code 93 carries its two check characters, as printed labels do.
@@ -255,7 +256,7 @@ describe.skipIf(!exe)('camera scanner in Chromium', () => {
     await page.screenshot({ path: join(tmpdir(), 'zt-scan-live.png') });
     expect(await page.locator('[title=Lampe]').count()).toBe(0);
 
-    const qr = await barcodePng(SYMBOLS[9], 8);
+    const qr = await barcodePng(SYMBOLS.find((x) => x.bcid === 'qrcode')!, 8);
     await page.evaluate((url) => (window as unknown as { __showPicture: (u: string) => Promise<void> }).__showPicture(url), `data:image/png;base64,${qr.toString('base64')}`);
     await page.getByText('Code lu : ZT-QR-0042').waitFor({ timeout: 15_000 });
     // The first code was in front of the camera for many attempts but was reported once.
@@ -285,7 +286,7 @@ describe.skipIf(!exe)('camera scanner in Chromium', () => {
     await page.getByText('Photographier le code-barres').waitFor();
     await page.screenshot({ path: join(tmpdir(), 'zt-scan-refused.png') });
     // Single mode: a good read closes the dialog.
-    await sendPhoto(page, await barcodePng(SYMBOLS[1]));
+    await sendPhoto(page, await barcodePng(SYMBOLS.find((x) => x.bcid === 'ean8')!));
     await page.locator('.zt-scan-layer').waitFor({ state: 'detached', timeout: 15_000 });
     expect(await reads(page)).toEqual(['96385074']);
     await closePage(page);
