@@ -115,6 +115,14 @@ describe('CameraScannerDialog, live camera', () => {
     expect(onClose).toHaveBeenCalledTimes(closes);
   });
 
+  it('single mode: takes no further read once a good read has closed it', async () => {
+    const { onClose, onDetected } = await openLive();
+    await read('111');
+    await read('222');
+    expect(onDetected.mock.calls).toEqual([['111']]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('counts a throwing handler as a failure', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { onClose } = await openLive({ onDetected: () => { throw new Error('hors ligne'); } });

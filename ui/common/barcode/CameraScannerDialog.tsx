@@ -64,6 +64,8 @@ export function CameraScannerDialog({ open, onClose, onDetected, continuous = fa
   const guardRef = useRef<{ code: string; at: number }>({ code: '', at: 0 });
   const handlingRef = useRef(false);
   const sessionRef = useRef(0);
+  // Set once a single-mode read has closed the dialog: reads still in flight are dropped.
+  const doneRef = useRef(false);
 
   const latest = useRef({ onClose, onDetected, continuous });
   useLayoutEffect(() => {
@@ -81,6 +83,7 @@ export function CameraScannerDialog({ open, onClose, onDetected, continuous = fa
     document.body.appendChild(el);
     guardRef.current = { code: '', at: 0 };
     handlingRef.current = false;
+    doneRef.current = false;
     setManual('');
     setCount(0);
     setTorch({ offered: false, on: false });
@@ -110,7 +113,7 @@ export function CameraScannerDialog({ open, onClose, onDetected, continuous = fa
 
   const handleCode = useCallback(async (raw: string) => {
     const code = normalizeScanCode(raw);
-    if (!code) return;
+    if (!code || doneRef.current) return;
     const now = performance.now();
     const guard = guardRef.current;
     if (guard.code === code && now - guard.at < REPEAT_GUARD_MS) {
@@ -141,7 +144,10 @@ export function CameraScannerDialog({ open, onClose, onDetected, continuous = fa
     setMessage({ text: text ?? (ok ? `Code lu : ${code}` : `Code inconnu : ${code}`), tone: ok ? 'ok' : 'error' });
     if (ok) {
       setCount((n) => n + 1);
-      if (!latest.current.continuous) latest.current.onClose();
+      if (!latest.current.continuous) {
+        doneRef.current = true;
+        latest.current.onClose();
+      }
     }
   }, []);
 

@@ -52,7 +52,7 @@ afterEach(() => {
 
 interface WedgeCase {
   name: string;
-  field: 'input' | 'textarea' | 'password-ignored' | 'inside-ignored' | 'readonly' | 'none';
+  field: 'input' | 'textarea' | 'password-ignored' | 'password' | 'inside-ignored' | 'readonly' | 'none';
   steps: Array<[Key, number]>;
   scan: string | null;
   /** The field's value at the end (it held "abc" before the keys). */
@@ -71,6 +71,7 @@ const cases: WedgeCase[] = [
   { name: 'Shift between characters changes nothing', field: 'input', steps: [['Shift', 0], ['A', 5], ['Shift', 20], ['B', 5], ['1', 20], ['2', 20], ['ArrowLeft', 10], ['Enter', 20]], scan: 'AB12', value: 'abc' },
   { name: 'a textarea is put back too', field: 'textarea', steps: [...chars('9876', 10), ['Enter', 10]], scan: '9876', value: 'abc' },
   { name: 'a password field marked data-scan-ignore is never a scan', field: 'password-ignored', steps: [...chars('secret12', 10), ['Enter', 10]], scan: null, value: 'abcsecret12' },
+  { name: 'a password field left unmarked is never a scan either', field: 'password', steps: [...chars('Motdepasse1', 10), ['Enter', 10]], scan: null, value: 'abcMotdepasse1' },
   { name: 'inside an element marked data-scan-ignore', field: 'inside-ignored', steps: [...chars('4006381', 10), ['Enter', 10]], scan: null, value: 'abc4006381' },
   { name: 'a read-only field keeps its value', field: 'readonly', steps: [...chars('1234', 10), ['Enter', 10]], scan: '1234', value: 'abc' },
   { name: 'no field focused', field: 'none', steps: [...chars('4006381333931', 8), ['Enter', 30]], scan: '4006381333931' },
@@ -88,10 +89,8 @@ function mountField(kind: WedgeCase['field']): HTMLElement | null {
   let field: HTMLInputElement | HTMLTextAreaElement;
   if (kind === 'textarea') field = document.createElement('textarea');
   else field = document.createElement('input');
-  if (kind === 'password-ignored') {
-    (field as HTMLInputElement).type = 'password';
-    field.setAttribute('data-scan-ignore', '');
-  }
+  if (kind === 'password-ignored' || kind === 'password') (field as HTMLInputElement).type = 'password';
+  if (kind === 'password-ignored') field.setAttribute('data-scan-ignore', '');
   if (kind === 'inside-ignored') wrap.setAttribute('data-scan-ignore', '');
   if (kind === 'readonly') field.readOnly = true;
   field.value = 'abc';

@@ -67,7 +67,11 @@ export function scannerKeyListener(event: KeyboardEvent): void {
   if (event.isComposing || event.key === 'Process') return;
 
   const target = event.target;
-  if (target instanceof Element && target.closest('[data-scan-ignore]')) {
+  // A password typed fast must never be taken as a code, even in a field left unmarked.
+  const ignored =
+    target instanceof Element &&
+    (target.closest('[data-scan-ignore]') !== null || (target instanceof HTMLInputElement && target.type === 'password'));
+  if (ignored) {
     burst.text = '';
     return;
   }
