@@ -186,6 +186,11 @@ describe.skipIf(!exe)('camera scanner in Chromium', () => {
       if (m.type() === 'warning' || m.type() === 'error') errors.push(`${m.type()}: ${m.text().slice(0, 200)}`);
     });
     (page as unknown as { errors: string[] }).errors = errors;
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+    });
+    (page as unknown as { scripts: string[] }).scripts = scripts;
     await page.goto(`${base}index.html${continuous ? '?continuous=1' : ''}`);
     await page.locator('.zt-scan-layer').waitFor();
     return page;
@@ -208,6 +213,9 @@ describe.skipIf(!exe)('camera scanner in Chromium', () => {
     const page = await openPage({ camera: 'none' });
     await page.getByText("Sur le Wi-Fi de la boutique, le navigateur n'autorise pas la caméra en direct.", { exact: false }).waitFor();
     await page.screenshot({ path: join(tmpdir(), 'zt-scan-photo-mode.png') });
+    // The decoder is loaded with the first photo, and only once.
+    const scripts = (page as unknown as { scripts: string[] }).scripts;
+    expect(scripts).toHaveLength(1);
     const seen: string[] = [];
     for (const s of SYMBOLS) {
       await sendPhoto(page, await barcodePng(s), `${s.bcid}.png`);
@@ -216,6 +224,8 @@ describe.skipIf(!exe)('camera scanner in Chromium', () => {
       expect(await reads(page), s.format).toEqual(seen);
     }
     await page.getByText(`${SYMBOLS.length} lus`).waitFor();
+    expect(scripts.length).toBeGreaterThan(1);
+    expect(new Set(scripts).size).toBe(scripts.length);
     await page.screenshot({ path: join(tmpdir(), 'zt-scan-photo-read.png') });
     await closePage(page);
   }, 120_000);
