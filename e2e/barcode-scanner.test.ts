@@ -86,6 +86,7 @@ function pageSetup(cfg: CameraSetup): void {
   const drawImage = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
   CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     if (args[0] instanceof ImageBitmap) draws.push([this.canvas.width, this.canvas.height]);
+    if (args[0] instanceof HTMLVideoElement) w.__attempts = ((w.__attempts as number) ?? 0) + 1;
     return drawImage.apply(this, args);
   } as typeof CanvasRenderingContext2D.prototype.drawImage;
   document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.violatedDirective} ${e.blockedURI}`));
@@ -255,19 +256,23 @@ describe.skipIf(!exe)('camera scanner in Chromium', () => {
     await closePage(page);
   }, 120_000);
 
-  it('decodes live from the rear camera, takes a held code once, stops the camera on Escape', async () => {
-    const first = await barcodePng(SYMBOLS[0]);
-    const page = await openPage({ camera: 'stub', picture: `data:image/png;base64,${first.toString('base64')}` });
-    await page.getByText('Code lu : 4006381333931').waitFor({ timeout: 15_000 });
+  it('decodes live from the rear camera, keeps trying after misses, takes a held code once, stops the camera on Escape', async () => {
+    const show = (page: Page, png: Buffer) =>
+      page.evaluate((url) => (window as unknown as { __showPicture: (u: string) => Promise<void> }).__showPicture(url), `data:image/png;base64,${png.toString('base64')}`);
+    const nothing = await barcodePng({ bcid: 'pdf417', text: 'ZENTOR', twoD: true });
+    const page = await openPage({ camera: 'stub', picture: `data:image/png;base64,${nothing.toString('base64')}` });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __attempts?: number }).__attempts ?? 0), { timeout: 15_000 }).toBeGreaterThan(5);
+    expect(await reads(page)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __constraints: unknown[] }).__constraints)).toEqual([
       { audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } } },
     ]);
+    await show(page, await barcodePng(SYMBOLS[0]));
+    await page.getByText('Code lu : 4006381333931').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.locator('.zt-scan-video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1280);
     await page.screenshot({ path: join(tmpdir(), 'zt-scan-live.png') });
     expect(await page.locator('[title=Lampe]').count()).toBe(0);
 
-    const qr = await barcodePng(SYMBOLS.find((x) => x.bcid === 'qrcode')!, 8);
-    await page.evaluate((url) => (window as unknown as { __showPicture: (u: string) => Promise<void> }).__showPicture(url), `data:image/png;base64,${qr.toString('base64')}`);
+    await show(page, await barcodePng(SYMBOLS.find((x) => x.bcid === 'qrcode')!, 8));
     await page.getByText('Code lu : ZT-QR-0042').waitFor({ timeout: 15_000 });
     // The first code was in front of the camera for many attempts but was reported once.
     expect(await reads(page)).toEqual(['4006381333931', 'ZT-QR-0042']);
