@@ -74,8 +74,8 @@ export function CameraScannerDialog({ open, onClose, onDetected, continuous = fa
 
   // Our own layer in the body. React listens on it, so stopping an event in the layer's handlers
   // also stops it natively there: neither the page's React tree nor its own listeners see it.
-  // Opening also resets
-  // the dialog, before its first paint, so that the live picture exists when the camera starts.
+  // Opening also resets the dialog before its first paint, so that the live picture exists when
+  // the camera starts.
   useLayoutEffect(() => {
     if (!open) return;
     const el = document.createElement('div');
