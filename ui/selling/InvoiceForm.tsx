@@ -224,7 +224,7 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
                       <span className="suggestion-main">
                         <span className="suggestion-name">{p.name}</span>
                         <span className="suggestion-meta">
-                          Stock: {p.stock_quantity ?? 0} {p.unit ?? ''}
+                          Stock: {formatNumber(p.stock_quantity ?? 0)} {p.unit ?? ''}
                         </span>
                       </span>
                       <span className="amount">{fmt(p.selling_price ?? 0)}</span>
@@ -378,7 +378,7 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
         </div>
       </div>
 
-      <div className="modal-actions">
+      <div className="modal-actions doc-actions">
         <button type="button" className="btn btn-secondary" onClick={onClose}>
           Annuler
         </button>

@@ -248,7 +248,7 @@ export function QuoteForm({ type = 'devis', onSave, onClose }: QuoteFormProps) {
         </div>
       </div>
 
-      <div className="modal-actions">
+      <div className="modal-actions doc-actions">
         <button type="button" className="btn btn-secondary" onClick={onClose}>
           Annuler
         </button>
