@@ -135,7 +135,7 @@ describe('round trip with the function', () => {
     const desktop = createDesktop({ shell: st.shell, env: { ...process.env }, loadHttpServer: async () => ({ start: async () => ({ port: 0, close: () => {} }) }) });
     const win = desktop.createWindow();
     await desktop.requestClose(win);
-    expect(win.destroyed).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
     const [sent] = double.files(CUSTOMER.clientId);
     expect(sent.name).toMatch(/^zentor_backup_.*\.db\.gz$/);
     expect(db.prepare(`SELECT path FROM backup_log WHERE destination = 'cloud'`).pluck().all()).toEqual(['firebase:' + sent.name]);
@@ -169,10 +169,10 @@ describe('round trip with the function', () => {
     const closed = desktop.requestClose(win);
     await double.held();
     await vi.advanceTimersByTimeAsync(CLOSE_UPLOAD_LIMIT_MS - 1);
-    expect(win.destroyed).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await closed;
-    expect(win.destroyed).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
     // the upload was not cut short: stored, and recorded once its reply comes
     double.release();
     await vi.waitFor(() => expect(getSetting('last_cloud_backup')).toBeTruthy(), { timeout: 5_000 });
