@@ -12,6 +12,7 @@ import {
   REQUEST_TTL_MS, TRANSITIONS, updateInvoice, type InvoiceDraft,
 } from './invoices.js';
 import { resetData } from './accounts.js';
+import { newRequestId } from '../../ui/selling/cart.js';
 import { verify } from './unlock.js';
 import type { InvoiceStatus, InvoiceType, RequestContext, SessionUser } from './types.js';
 
@@ -576,7 +577,7 @@ describe('quotes', () => {
 
 describe('a checkout sent again with its request id', () => {
   const ID = 'c0ffee00-1234-4abc-9def-000000000001';
-  const basket = () => [{ productId: hammer, quantity: 2, unitPrice: 2500 }, { productId: nails, quantity: 10, unitPrice: 100 }];
+  const basket = () => [{ productId: hammer, quantity: 1, unitPrice: 2500 }, { productId: nails, quantity: 5, unitPrice: 100 }];
   const sell = (requestId: unknown, lines: unknown = basket(), ctx: RequestContext = asCashier(), doc: object = sale()) =>
     createInvoice(doc as InvoiceDraft, lines, ctx, { requestId });
   const answer = (r: { id: number; number: string; total: number; approvedBy: string | null }) =>
@@ -590,7 +591,7 @@ describe('a checkout sent again with its request id', () => {
     openHere();
     const first = sell(ID);
     const after = effects();
-    expect(after).toEqual({ invoices: 1, hammer: 8, nails: 40, cash: 1, sold: 1, requests: 1 });
+    expect(after).toEqual({ invoices: 1, hammer: 9, nails: 45, cash: 1, sold: 1, requests: 1 });
     for (const [lines, doc] of [
       [basket(), sale()],
       [[{ productId: glue, quantity: 1, unitPrice: 800 }], sale({ status: 'en_attente' })],
@@ -604,10 +605,10 @@ describe('a checkout sent again with its request id', () => {
     expect(effects()).toEqual(after);
   });
 
-  it('different ids, or none, make one sale each', () => {
-    for (const id of ['vente-aaaaaaaa', 'vente-bbbbbbbb', undefined, null, '']) sell(id);
-    expect(count('invoices')).toBe(5);
-    expect(count('recent_requests')).toBe(2);
+  it('different ids, or none, make one sale each; the ids the screens make are taken', () => {
+    for (const id of ['vente-aaaaaaaa', 'vente-bbbbbbbb', newRequestId(), undefined, null, '']) sell(id);
+    expect(count('invoices')).toBe(6);
+    expect(count('recent_requests')).toBe(3);
   });
 
   it('records nothing for a refused try, so the retry with the approval or the fix goes through once', () => {

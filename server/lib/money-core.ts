@@ -40,3 +40,12 @@ export function isBlank(value: unknown): boolean {
 export function toNumberOr(value: unknown, fallback: number): number {
   return isBlank(value) ? fallback : toNumber(value);
 }
+
+/** The leading decimal number of a setting text, its decimal comma read as a point (NaN when none). */
+export const leadingNumber = (text: string | null | undefined): number => parseFloat(String(text ?? '').replace(',', '.'));
+
+/** The shop's tax rate from its setting text; no number or out of 0..100 gives 0. Previews read it the same way. */
+export function shopTaxRateOf(text: string | null | undefined): number {
+  const n = leadingNumber(text);
+  return Number.isFinite(n) && n >= 0 && n <= 100 ? n : 0;
+}
