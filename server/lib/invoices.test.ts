@@ -12,7 +12,6 @@ import {
   REQUEST_TTL_MS, TRANSITIONS, updateInvoice, type InvoiceDraft,
 } from './invoices.js';
 import { resetData } from './accounts.js';
-import { newRequestId } from '../../ui/selling/cart.js';
 import { verify } from './unlock.js';
 import type { InvoiceStatus, InvoiceType, RequestContext, SessionUser } from './types.js';
 
@@ -606,7 +605,8 @@ describe('a checkout sent again with its request id', () => {
   });
 
   it('different ids, or none, make one sale each; the ids the screens make are taken', () => {
-    for (const id of ['vente-aaaaaaaa', 'vente-bbbbbbbb', newRequestId(), undefined, null, '']) sell(id);
+    // the screens make 32 hexadecimal digits
+    for (const id of ['vente-aaaaaaaa', 'vente-bbbbbbbb', '0123456789abcdef0123456789abcdef', undefined, null, '']) sell(id);
     expect(count('invoices')).toBe(6);
     expect(count('recent_requests')).toBe(3);
   });

@@ -5,6 +5,8 @@ import {
   loadStoredCart, newCartLine, newRequestId, overStock, parseDecimal, receivedOf, removeCartLine, saveStoredCart,
   searchKeyAction, updateCartLine, type CartLine, type ProductRecord, type StoredCart,
 } from './cart';
+import * as cart from './cart';
+import * as money from '../../server/lib/money';
 
 const hammer: ProductRecord = { id: 7, name: 'Marteau', unit: null, barcode: '3760001', selling_price: 1500, stock_quantity: 4 };
 const line = (o: Partial<CartLine> = {}): CartLine => ({ ...newCartLine(hammer), ...o });
@@ -27,6 +29,10 @@ describe('cartTotals: the shared carts, to the cent', () => {
     const lines = Object.freeze([Object.freeze(line({ quantity: 2 }))]);
     expect(() => cartTotals(lines, { taxRate: 18, discount: '10' })).not.toThrow();
   });
+});
+
+it('computes with the very functions of the business layer', () => {
+  for (const f of ['round2', 'round3', 'shopTaxRateOf'] as const) expect(cart[f]).toBe(money[f]);
 });
 
 describe('reading what is typed', () => {

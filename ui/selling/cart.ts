@@ -3,6 +3,7 @@
 // the cent the invoice will hold; the store keeps quantities to the thousandth, and so does the cart.
 import { round2, round3, shopTaxRateOf, toNumber } from '../../server/lib/money-core.js';
 import type { PaymentMethod } from '../../server/lib/types.js';
+import { paymentMethodLabels } from '../common/labels.js';
 
 export { round2, round3, shopTaxRateOf };
 
@@ -59,13 +60,12 @@ export interface PayloadItem {
 
 export const MAX_QUANTITY = 1_000_000;
 export const CART_KEY_PREFIX = 'zt_cart_pc_';
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ['especes', 'mobile_money', 'cheque', 'virement', 'credit'];
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 
 /** A typed number, read as the business layer reads it (decimal comma, nothing else around it); unreadable gives 0. */
 export function parseDecimal(v: unknown): number {
-  const n = toNumber(typeof v === 'string' ? v : typeof v === 'number' ? v : '');
+  const n = toNumber(v);
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -84,15 +84,12 @@ const counts = (l: CartLine) => l.quantity > 0;
 export function cartTotals(lines: readonly CartLine[], opts: { taxRate: unknown; discount: unknown }): CartTotals {
   const live = lines.filter(counts);
   const subtotal = round2(live.reduce((s, l) => s + lineTotal(l), 0));
-  const rate = typeof opts.taxRate === 'number' && Number.isFinite(opts.taxRate) ? opts.taxRate : parseDecimal(opts.taxRate);
-  const taxAmount = round2((subtotal * rate) / 100);
+  const taxAmount = round2((subtotal * parseDecimal(opts.taxRate)) / 100);
   const discount = clamp(parseDecimal(opts.discount), 0, round2(subtotal + taxAmount));
   const total = round2(subtotal + taxAmount - discount) + 0;
   const articles = round3(live.reduce((s, l) => s + l.quantity, 0));
   return { subtotal, taxAmount, discount, total, articles };
 }
-
-const numberOr0 = (v: unknown) => (typeof v === 'number' ? (Number.isFinite(v) ? v : 0) : parseDecimal(v));
 
 export function newCartLine(product: ProductRecord, quantity = 1): CartLine {
   return {
@@ -100,10 +97,10 @@ export function newCartLine(product: ProductRecord, quantity = 1): CartLine {
     productName: product.name,
     unit: product.unit || 'pcs',
     barcode: product.barcode || '',
-    unitPrice: numberOr0(product.selling_price),
+    unitPrice: parseDecimal(product.selling_price),
     quantity,
     discount: 0,
-    stock: numberOr0(product.stock_quantity),
+    stock: parseDecimal(product.stock_quantity),
   };
 }
 
@@ -114,7 +111,7 @@ export function addToCart(lines: readonly CartLine[], product: ProductRecord, n 
   const known = product.stock_quantity !== undefined && product.stock_quantity !== null;
   const line = lines[index];
   const next = lines.slice();
-  next[index] = { ...line, quantity: round3(line.quantity + n), stock: known ? numberOr0(product.stock_quantity) : line.stock };
+  next[index] = { ...line, quantity: round3(line.quantity + n), stock: known ? parseDecimal(product.stock_quantity) : line.stock };
   return { lines: next, index };
 }
 
@@ -155,7 +152,7 @@ const CASH_STEPS = [500, 1000, 2000, 5000, 10000];
 
 /** The exact total, then the next round amounts a customer is likely to hand over; four at most. */
 export function cashSuggestions(total: unknown): number[] {
-  const t = Math.max(0, numberOr0(total));
+  const t = Math.max(0, parseDecimal(total));
   const out = [t];
   for (const step of CASH_STEPS) {
     const up = Math.ceil(t / step) * step;
@@ -244,10 +241,10 @@ function storedLine(v: unknown): CartLine | null {
     productName: text(l.productName),
     unit: text(l.unit) || 'pcs',
     barcode: text(l.barcode),
-    unitPrice: Math.max(0, numberOr0(l.unitPrice)),
-    quantity: clamp(round3(numberOr0(l.quantity)), 0, MAX_QUANTITY),
-    discount: clamp(numberOr0(l.discount), 0, 100),
-    stock: numberOr0(l.stock),
+    unitPrice: Math.max(0, parseDecimal(l.unitPrice)),
+    quantity: clamp(round3(parseDecimal(l.quantity)), 0, MAX_QUANTITY),
+    discount: clamp(parseDecimal(l.discount), 0, 100),
+    stock: parseDecimal(l.stock),
   };
 }
 
@@ -272,7 +269,7 @@ export function loadStoredCart(key: string, storage: Store | undefined = local()
     lines: c.lines.map(storedLine).filter((l): l is CartLine => l !== null),
     client: { name: text(client.name), phone: text(client.phone) },
     discount: text(c.discount),
-    method: (PAYMENT_METHODS as readonly unknown[]).includes(c.method) ? (c.method as PaymentMethod) : 'especes',
+    method: paymentMethodLabels.some((m) => m.code === c.method) ? (c.method as PaymentMethod) : 'especes',
   };
 }
 
