@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import carts from './carts.cases.json';
 import {
-  addToCart, advancePending, cartKey, cartPayloadItems, cartTotals, cashSuggestions, changeDue, enterFallback, lineTotal,
+  addToCart, advancePending, cartKey, checkoutStatus, cartPayloadItems, cartTotals, cashSuggestions, changeDue, enterFallback, lineTotal,
   loadStoredCart, newCartLine, newRequestId, overStock, parseDecimal, receivedOf, removeCartLine, saveStoredCart,
   searchKeyAction, updateCartLine, type CartLine, type ProductRecord, type StoredCart,
 } from './cart';
@@ -131,6 +131,17 @@ describe('cash received', () => {
     expect(advancePending(method as never, received, 3000)).toBe(pending);
     expect(changeDue(received ?? 0, 3000)).toBe(change);
   });
+});
+
+it.each<['payee' | 'en_attente', string, boolean, string]>([
+  ['payee', 'especes', false, 'payee'],
+  ['payee', 'especes', true, 'en_attente'],
+  ['payee', 'credit', false, 'en_attente'],
+  ['payee', 'mobile_money', false, 'payee'],
+  ['en_attente', 'especes', false, 'en_attente'],
+  ['en_attente', 'credit', false, 'en_attente'],
+])('a %s request in %s (advance pending: %s) is saved %s', (requested, method, pending, want) => {
+  expect(checkoutStatus(requested, method as never, pending)).toBe(want);
 });
 
 describe('the search box keys', () => {

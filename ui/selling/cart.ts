@@ -170,6 +170,11 @@ export function receivedOf(text: string): number | null {
 export const advancePending = (method: PaymentMethod, received: number | null, total: number): boolean =>
   method === 'especes' && received !== null && received > 0 && received < total;
 
+/** The status a checkout saves: a paid request on credit, or with an advance pending, stays pending. */
+export function checkoutStatus(requested: 'payee' | 'en_attente', method: PaymentMethod, pending: boolean): 'payee' | 'en_attente' {
+  return requested === 'payee' && (method === 'credit' || pending) ? 'en_attente' : requested;
+}
+
 /** The change to give back, never negative. */
 export const changeDue = (received: number, total: number): number => Math.max(0, round2(received - total));
 
