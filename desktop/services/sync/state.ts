@@ -12,7 +12,7 @@ export const engineState = {
   v2RetryAt: 0,
   /** Optional tables left aside until these times (ms). */
   asideUntil: new Map<string, number>(),
-  timers: null as null | { first: NodeJS.Timeout; every: NodeJS.Timeout },
+  timers: null as null | { first: NodeJS.Timeout | null; every: NodeJS.Timeout },
 };
 
 export const clockWarning = (skew: number | null): boolean => skew !== null && Math.abs(skew) > CLOCK_SKEW_WARN_MS;
