@@ -2,7 +2,9 @@
 // natural key), last writer wins, foreign keys back to local ids, and whatever cannot be written
 // yet waits in `sync_pending` instead of holding up its table.
 import { db, getPostCode, regeneratePostCode, setSetting } from '../../../server/database/index.js';
+import { now } from '../../../server/lib/dates.js';
 import { withApplying } from './applying.js';
+import { rememberHeld } from './state.js';
 import { fromISO, toISO, versionKey } from './codec.js';
 import { readFloors } from './floors.js';
 import { serializeRow, type Row } from './records.js';
@@ -179,7 +181,10 @@ export function applyRecords(table: SyncTable, records: readonly unknown[]): num
       }
       if (outcome === 'deferred') savePending(table, r, reason);
       else forget.run(table, r.syncUid, typeof r.updatedAt === 'string' ? r.updatedAt : '');
-      if (outcome === 'applied') applied++;
+      if (outcome === 'applied') {
+        applied++;
+        rememberHeld(table, r.syncUid, remoteTime(r.updatedAt), now().getTime());
+      }
     }
     if (applied > 0) setSetting('sync_needs_reconcile', '1');
     return applied;

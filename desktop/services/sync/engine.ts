@@ -8,7 +8,7 @@ import { openStockOnce, reconcileStock } from './apply-stock.js';
 import { prepareV2Floors, readJsonMap } from './floors.js';
 import { pullTableLegacy, pullTableV2, type PullContext } from './pull.js';
 import { pushTable, type PushContext } from './push.js';
-import { engineState } from './state.js';
+import { engineState, forgetOldHeld } from './state.js';
 import { pendingCount } from './status.js';
 import { OPTIONAL_TABLES, SYNC_TABLES, type SyncTable } from './tables.js';
 import type { SyncCursorV2, SyncPullMode, SyncRunResult } from './types.js';
@@ -86,10 +86,17 @@ export async function runSync(): Promise<SyncRunResult> {
     engineState.running = true;
     key = getSetting('sync_api_key') ?? '';
     const ctx: PushContext = { key, terminalId: getSetting('terminal_id') ?? '' };
+    forgetOldHeld(clock());
     // Before anything travels, the levels of an older store become movements of their own.
     openStockOnce();
     let pushed = 0;
-    for (const table of SYNC_TABLES) pushed += await tableStep(table, () => pushTable(table, ctx));
+    for (const table of SYNC_TABLES) {
+      const sent = await tableStep(table, () => pushTable(table, ctx));
+      // Local movements of one second are replayed by identity, as the other stations will:
+      // rebuilding here too keeps this station's levels equal to theirs.
+      if (table === 'stock_movements' && sent > 0) setSetting('sync_needs_reconcile', '1');
+      pushed += sent;
+    }
     const { applied, mode } = await pullAll(key);
     const clash = numberClashText();
     if (clash) throw new Error(clash);
