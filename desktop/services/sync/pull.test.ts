@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, getSetting, setSetting } from '../../../server/database/index.js';
+import { db, getPostCode, getSetting, setSetting } from '../../../server/database/index.js';
 import { freshStore } from '../../../test/fresh-store.js';
 import { FAULTS, startSyncDouble, type FaultRule, type SyncDouble } from '../../../test/doubles/sync-functions/server.js';
 import { cloudOptions } from './cloud.js';
 import { resolveEndpoint } from './endpoint.js';
-import { intervalFromEnv, runSync } from './engine.js';
+import { intervalFromEnv, runSync, start, stop } from './engine.js';
+import { status } from './status.js';
 import { rewindCursor } from './pull.js';
 import { engineState } from './state.js';
 import type { SyncRecord } from './types.js';
@@ -142,7 +143,41 @@ describe('a cycle that applied rows', () => {
   });
 });
 
+describe('two stations with one post code', () => {
+  it('the cycle reports the clash as blocking, naming both documents, and the document waits', async () => {
+    const number = `FAC-2026-${getPostCode()}-0001`;
+    db.prepare(`INSERT INTO invoices (number, type, status, total) VALUES (?, 'facture', 'payee', 1000)`).run(number);
+    await remotePush('invoices', [{ syncUid: uid(), updatedAt: '2026-03-01T10:00:00.000Z', deleted: false, data: { number, type: 'facture', status: 'payee', total: 2500 } }]);
+    const r = await runSync();
+    expect(r).toMatchObject({ ok: false, pending: 1, error: expect.stringContaining(`le document ${number} reçu d'un autre poste et le document ${number} de ce poste`) });
+    expect(status().lastResult).toEqual(r);
+    expect(status(true).pendingItems).toEqual([
+      expect.objectContaining({ table: 'invoices', tableLabel: 'Facture / devis', label: number, attempts: 1, error: expect.stringMatching(/^Numéro .* Code de ce poste changé en /) }),
+    ]);
+  });
+});
+
 describe('the period of the cycle', () => {
+  it('ZT_SYNC_INTERVAL_MS read at start gives one cycle per period and no early one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    process.env.ZT_SYNC_INTERVAL_MS = '10000';
+    const runs: string[] = [];
+    try {
+      const t0 = Date.now();
+      start();
+      for (let s = 0; s < 31; s++) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        while (engineState.running) await new Promise((r) => setImmediate(r));
+        const at = (engineState.lastResult as { at?: string } | null)?.at;
+        if (at && runs.at(-1) !== at) runs.push(at);
+      }
+      expect(runs.map((at) => Math.round((Date.parse(at) - t0) / 1000))).toEqual([10, 20, 30]);
+    } finally {
+      stop();
+      delete process.env.ZT_SYNC_INTERVAL_MS;
+    }
+  });
+
   it.each([
     [undefined, null],
     ['', null],
