@@ -1,7 +1,8 @@
 // Records of the other stations into this store: matched by identity (or by a merge alias or a
 // natural key), last writer wins, foreign keys back to local ids, and whatever cannot be written
 // yet waits in `sync_pending` instead of holding up its table.
-import { db, getPostCode, regeneratePostCode, setSetting } from '../../../server/database/index.js';
+import type Database from 'better-sqlite3';
+import { db, getPostCode, onStoreOpened, regeneratePostCode, setSetting } from '../../../server/database/index.js';
 import { now } from '../../../server/lib/dates.js';
 import { withApplying } from './applying.js';
 import { rememberHeld } from './state.js';
@@ -18,9 +19,18 @@ export const LINKED_ABSENT = 'Élément lié encore absent (sera réessayé).';
 export const MAX_ALIAS_STEPS = 8;
 const EPOCH_STAMP = '1970-01-01 00:00:00';
 
+const statements = new Map<string, Database.Statement>();
+onStoreOpened(() => statements.clear());
+/** A statement prepared once per store: a pull applies thousands of records with the same few. */
+const stmt = (sql: string): Database.Statement => {
+  let q = statements.get(sql);
+  if (!q) statements.set(sql, (q = db.prepare(sql)));
+  return q;
+};
+
 /** The identity an abandoned one points at, followed at most 8 steps. */
 export function resolveAlias(table: SyncTable, uid: string): string {
-  const q = db.prepare('SELECT canonical_uid FROM sync_aliases WHERE tbl = ? AND alias_uid = ?').pluck();
+  const q = stmt('SELECT canonical_uid FROM sync_aliases WHERE tbl = ? AND alias_uid = ?').pluck();
   let current = uid;
   for (let i = 0; i < MAX_ALIAS_STEPS; i++) {
     const next = q.get(table, current) as string | undefined;
@@ -32,7 +42,7 @@ export function resolveAlias(table: SyncTable, uid: string): string {
 
 export function findByUid(table: SyncTable, uid: unknown): Row | undefined {
   if (uid === null || uid === undefined || uid === '') return undefined;
-  const q = db.prepare(`SELECT * FROM ${table} WHERE sync_uid = ?`);
+  const q = stmt(`SELECT * FROM ${table} WHERE sync_uid = ?`);
   const direct = q.get(String(uid)) as Row | undefined;
   if (direct) return direct;
   const reached = resolveAlias(table, String(uid));
@@ -41,7 +51,7 @@ export function findByUid(table: SyncTable, uid: unknown): Row | undefined {
 
 export function addAlias(table: SyncTable, alias: string, canonical: string): void {
   if (!alias || alias === canonical) return;
-  db.prepare('INSERT OR REPLACE INTO sync_aliases (tbl, alias_uid, canonical_uid) VALUES (?, ?, ?)').run(table, alias, canonical);
+  stmt('INSERT OR REPLACE INTO sync_aliases (tbl, alias_uid, canonical_uid) VALUES (?, ?, ?)').run(table, alias, canonical);
 }
 
 /** A remote time as milliseconds; one that cannot be read counts as the epoch, never as now. */
@@ -78,7 +88,7 @@ export function applyRecord(table: SyncTable, record: SyncRecord, floor: string 
   let canonical = local ? String(local.sync_uid) : record.syncUid;
   const natural = NATURAL_KEYS[table];
   if (!local && natural && data[natural] !== null && data[natural] !== undefined && data[natural] !== '') {
-    local = db.prepare(`SELECT * FROM ${table} WHERE ${natural} = ?`).get(data[natural]) as Row | undefined;
+    local = stmt(`SELECT * FROM ${table} WHERE ${natural} = ?`).get(data[natural]) as Row | undefined;
     if (local) canonical = String(local.sync_uid) < record.syncUid ? String(local.sync_uid) : record.syncUid;
   }
   if (!local && floor !== undefined && !(String(record.updatedAt) > floor)) return 'skipped';
@@ -108,15 +118,15 @@ export function applyRecord(table: SyncTable, record: SyncRecord, floor: string 
   }
 
   if (local && localWins) {
-    db.prepare(`UPDATE ${table} SET sync_uid = ?, dirty = 1 WHERE id = ?`).run(canonical, local.id);
+    stmt(`UPDATE ${table} SET sync_uid = ?, dirty = 1 WHERE id = ?`).run(canonical, local.id);
   } else if (local) {
     const sets = values.map(([c]) => `${c} = ?`).join(', ');
-    db.prepare(`UPDATE ${table} SET ${sets}${sets ? ', ' : ''}sync_uid = ?, updated_at = ?, deleted = ?, dirty = 0 WHERE id = ?`).run(
+    stmt(`UPDATE ${table} SET ${sets}${sets ? ', ' : ''}sync_uid = ?, updated_at = ?, deleted = ?, dirty = 0 WHERE id = ?`).run(
       ...values.map(([, v]) => v), canonical, storeTimeOf(record.updatedAt), record.deleted ? 1 : 0, local.id,
     );
   } else {
     const cols = [...values.map(([c]) => c), 'sync_uid', 'updated_at', 'deleted', 'dirty'];
-    db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
+    stmt(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
       ...values.map(([, v]) => v), record.syncUid, storeTimeOf(record.updatedAt), record.deleted ? 1 : 0, 0,
     );
     return 'applied';
