@@ -4,7 +4,7 @@ import { db, getSetting, round3, setSetting } from '../../../server/database/ind
 import { utcStamp } from '../../../server/lib/dates.js';
 import { MOVEMENT_NOTES } from '../../../server/lib/stock-movements.js';
 import { withApplying } from './applying.js';
-import { toISO } from './codec.js';
+import { EPOCH_ISO, toISO } from './codec.js';
 
 /** Set once the opening levels of this store are movements of their own. */
 export const OPENING_DONE_KEY = 'sync_stock_opening';
@@ -47,10 +47,10 @@ function movementsByProduct(): Map<number, Movement[]> {
   return by;
 }
 
-const secondBefore = (stamp: string | null): string | null => {
+/** A store stamp moved by some seconds; null when it cannot be read. */
+const shifted = (stamp: string | null, seconds: number): string | null => {
   const iso = toISO(stamp);
-  const t = Date.parse(iso);
-  return stamp && iso !== '1970-01-01T00:00:00.000Z' ? utcStamp(new Date(t - 1000)) : null;
+  return stamp && iso !== EPOCH_ISO ? utcStamp(new Date(Date.parse(iso) + seconds * 1000)) : null;
 };
 
 /**
@@ -70,17 +70,14 @@ export function openStockOnce(): void {
       const level = round3(Number(p.stock_quantity ?? 0) || 0);
       const moves = by.get(p.id) ?? [];
       if (replay(moves) === level) continue;
-      const first = moves[0]?.created_at ?? null;
       if (moves.some((m) => m.type === 'ajustement')) {
         // A level set later would override an opening level: this one comes after the last movement.
-        const last = moves[moves.length - 1].created_at;
-        const after = toISO(last) === '1970-01-01T00:00:00.000Z' ? utcStamp() : utcStamp(new Date(Date.parse(toISO(last)) + 1000));
-        insert.run(p.id, level, MOVEMENT_NOTES.initialStock, after);
+        insert.run(p.id, level, MOVEMENT_NOTES.initialStock, shifted(moves[moves.length - 1].created_at, 1) ?? utcStamp());
         continue;
       }
       // From 0 the movements move the level by replay(moves); the opening level makes up the rest.
       const opening = round3(level - replay(moves));
-      const at = moves.length ? (secondBefore(first) ?? p.created_at ?? utcStamp()) : (p.created_at ?? utcStamp());
+      const at = (moves.length ? shifted(moves[0].created_at, -1) : null) ?? p.created_at ?? utcStamp();
       insert.run(p.id, opening, MOVEMENT_NOTES.initialStock, at);
     }
     setSetting(OPENING_DONE_KEY, '1');

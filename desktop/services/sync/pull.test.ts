@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, getPostCode, getSetting, setSetting } from '../../../server/database/index.js';
 import { freshStore } from '../../../test/fresh-store.js';
 import { FAULTS, startSyncDouble, type FaultRule, type SyncDouble } from '../../../test/doubles/sync-functions/server.js';
+import { withApplying } from './applying.js';
 import { cloudOptions } from './cloud.js';
 import { resolveEndpoint } from './endpoint.js';
 import { intervalFromEnv, runSync, start, stop } from './engine.js';
@@ -140,6 +141,23 @@ describe('a cycle that applied rows', () => {
     expect(await runSync()).toMatchObject({ ok: false });
     expect(db.prepare(`SELECT stock_quantity, dirty FROM products WHERE barcode = '4001'`).get()).toEqual({ stock_quantity: 12.5, dirty: 0 });
     expect(getSetting('sync_needs_reconcile')).toBe('0');
+  });
+});
+
+describe('a change within the second of a version the functions hold', () => {
+  it('is moved past that version, so it wins everywhere instead of losing on content', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-30T09:00:00.200Z'));
+    const id = Number(db.prepare(`INSERT INTO categories (name, description) VALUES ('Serrures', 'z')`).run().lastInsertRowid);
+    withApplying(() => db.prepare(`UPDATE categories SET updated_at = '2026-12-30 09:00:00' WHERE id = ?`).run(id));
+    await runSync();
+    // within the same second the content changes to a text that would lose the tie
+    withApplying(() => db.prepare(`UPDATE categories SET description = 'a', dirty = 1 WHERE id = ?`).run(id));
+    await runSync();
+    const uidOf = db.prepare('SELECT sync_uid FROM categories WHERE id = ?').pluck().get(id);
+    const held = double.records(CLIENT, 'categories').find((r) => r.syncUid === uidOf)!;
+    expect([held.data.description, held.updatedAt]).toEqual(['a', '2026-12-30T09:00:01.000Z']);
+    expect(db.prepare('SELECT description, updated_at, dirty FROM categories WHERE id = ?').get(id)).toEqual({ description: 'a', updated_at: '2026-12-30 09:00:01', dirty: 0 });
   });
 });
 
