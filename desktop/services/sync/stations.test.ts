@@ -166,11 +166,19 @@ async function randomRun(count: number, seed: number): Promise<void> {
       const s = r.pick(stations);
       const ids = await productIds(s);
       const p = ids.get(r.pick(barcodes))!;
-      switch (r.pick(['sale', 'sale', 'sale', 'movement', 'price', 'cancel', 'sync', 'sync', 'sync'])) {
-        case 'sale': {
-          const lines = [p, ids.get(r.pick(barcodes))!].slice(0, r.int(1, 2));
-          const items = lines.map((l) => ({ productId: l.id, productName: l.name, quantity: r.pick([1, 2, 0.5, 1.25]), unitPrice: l.selling_price, discount: 0 }));
-          expect(await s.ask('invoices_create', { invoice: { type: 'facture', status: 'payee', paymentMethod: 'especes' }, items })).toMatchObject({ success: true });
+      const lines = () =>
+        [p, ids.get(r.pick(barcodes))!].slice(0, r.int(1, 2)).map((l) => ({ productId: l.id, productName: l.name, quantity: r.pick([1, 2, 0.5, 1.25]), unitPrice: l.selling_price, discount: 0 }));
+      switch (r.pick(['sale', 'sale', 'sale', 'pending', 'edit', 'movement', 'price', 'cancel', 'sync', 'sync', 'sync'])) {
+        case 'sale':
+          expect(await s.ask('invoices_create', { invoice: { type: 'facture', status: 'payee', paymentMethod: 'especes' }, items: lines() })).toMatchObject({ success: true });
+          break;
+        case 'pending':
+          expect(await s.ask('invoices_create', { invoice: { type: 'facture' }, items: lines() })).toMatchObject({ success: true });
+          break;
+        case 'edit': {
+          // a document on hold, maybe made at another station, gets new lines
+          const { invoices } = await s.ask('invoices_list', { status: 'en_attente' });
+          if (invoices.length) expect(await s.ask('invoices_update', { id: r.pick(invoices as Array<{ id: number }>).id, invoice: {}, items: lines() })).toMatchObject({ success: true });
           break;
         }
         case 'movement': {
