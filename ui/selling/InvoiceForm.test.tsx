@@ -168,7 +168,7 @@ describe('InvoiceForm: a new invoice', () => {
       { productId: 12, productName: 'Vis à bois', unit: 'pcs', quantity: 2.5, unitPrice: 35, purchasePrice: 20, discount: 0, total: 87.5 },
     ]);
     expect(arg.approval).toBeUndefined();
-    expect(typeof arg.requestId).toBe('string');
+    expect(arg.requestId).toMatch(/^[0-9a-f]{32}$/);
     expect(onSave).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(alerts).toEqual([]);

@@ -11,6 +11,7 @@ import { api } from '../shell/api';
 import { useAuth } from '../shell/AuthContext';
 import { useSettings } from '../shell/SettingsContext';
 import { useManagerApproval } from './approval';
+import { checkoutStatus } from './cart';
 import {
   addProduct, cashierCeiling, defaultTaxRate, documentTotals, editLine, fieldNumber, lineOfStored, lineToSend,
   type CatalogItem, type DocumentRow, type FormLine, type LineField, type StoredLine,
@@ -135,7 +136,7 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
       return;
     }
     // a credit sale is never recorded as paid: it waits for its payment
-    const target = status === 'payee' && paymentMethod === 'credit' ? 'en_attente' : status;
+    const target = checkoutStatus(status, paymentMethod, false);
     const fields = {
       clientName,
       clientPhone,

@@ -1,7 +1,7 @@
 // Lines of a sales document as the forms hold them, and their previews. The typed fields stay as
 // typed ("2," while typing 2,5); every figure is read with the business layer's strict reader and
 // rounded with its round2 and round3, so a preview shows the cent that will be saved.
-import { round2, round3, toNumber } from '../../server/lib/money';
+import { leadingNumber, round2, round3, shopTaxRateOf, toNumber } from '../../server/lib/money-core';
 
 export interface FormLine {
   /** Identity of the line in the table, never sent. */
@@ -56,21 +56,15 @@ export function fieldNumber(text: unknown): number {
 export const QUANTITY_TEXT = /^\d*([.,]\d*)?$/;
 export const acceptsQuantityText = (text: string): boolean => QUANTITY_TEXT.test(text);
 
-/** The leading decimal number of a setting text (the decimal comma read as a point); NaN when none. */
-export function settingNumber(text: unknown): number {
-  return Number.parseFloat(String(text ?? '').replace(',', '.'));
-}
-
-/** The shop's tax rate as a form starts with it: 0 when the setting has no number. */
+/** The shop's tax rate as a form starts with it, read as the business layer reads the setting. */
 export function defaultTaxRate(setting: unknown): string {
-  const n = settingNumber(setting);
-  return Number.isFinite(n) ? String(n) : '0';
+  return String(shopTaxRateOf(typeof setting === 'string' ? setting : null));
 }
 
 /** The cashier's discount ceiling in percent: 10 when the key is missing, null when it reads no number. */
 export function cashierCeiling(setting: string | undefined): number | null {
   if (setting === undefined) return 10;
-  const n = settingNumber(setting);
+  const n = leadingNumber(setting);
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : null;
 }
 

@@ -1,17 +1,10 @@
 // A sale is never taken twice: each checkout carries an id made here, the same for as long as what
 // is sent stays the same, so sending again after a lost answer gets the first sale's result.
 import { useCallback, useRef } from 'react';
+import { newRequestId } from './cart';
 
 /** The field of the create request that carries the id. */
 export const REQUEST_ID_FIELD = 'requestId';
-
-export function newRequestId(): string {
-  const c = globalThis.crypto;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  const bytes = new Uint8Array(16);
-  c.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** The id for a request: kept while `content` (what is sent, as text) is unchanged, new otherwise. */
 export function useRequestId(): (content: string) => string {
