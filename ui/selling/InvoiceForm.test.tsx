@@ -194,7 +194,7 @@ describe('InvoiceForm: a new invoice', () => {
   it.each([
     ['a refusal', { success: false, code: 'free_line_forbidden', error: '« X » : choisissez un article du stock (les lignes libres sont réservées au gérant).' }, ['Erreur : « X » : choisissez un article du stock (les lignes libres sont réservées au gérant).']],
     ['a refusal without text', { success: false }, ['Erreur : enregistrement impossible']],
-    ['no answer at all', new Error('Failed to fetch'), ['Erreur : Réponse non reçue. Failed to fetch']],
+    ['no answer at all', new Error('Failed to fetch'), ['Réponse non reçue : la vente a peut-être été enregistrée.']],
   ])('%s keeps the form open with its content and tells it', async (_n, answer, expected) => {
     if (answer instanceof Error) api.invoices_create.mockRejectedValue(answer);
     else api.invoices_create.mockResolvedValue(answer);
@@ -223,6 +223,8 @@ describe('InvoiceForm: a new invoice', () => {
     fireEvent.change(field('Qté Clou 50 mm'), { target: { value: '1' } });
     await click('Enregistrer (attente)');
     expect(sent(3).requestId).not.toBe(sent(0).requestId);
+    expect(alerts.at(-1)).toBe('Erreur : Réponse non reçue.');
+    expect(alerts[0]).toBe('Réponse non reçue : la vente a peut-être été enregistrée.');
   });
 });
 

@@ -33,6 +33,8 @@ export const PRICE_LOCKED_TIP = 'Prix de la fiche produit — accordez une remis
 
 const SUGGESTIONS = 8;
 
+export const SALE_MAYBE_SAVED = 'Réponse non reçue : la vente a peut-être été enregistrée.';
+
 const methodOf = (v: unknown): PaymentMethod =>
   paymentMethodLabels.some((m) => m.code === v) ? (v as PaymentMethod) : 'especes';
 
@@ -166,7 +168,8 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
         return;
       }
       if (answer?.canceled) return;
-      window.alert(saveFailureText(answer));
+      // sending again keeps the request id: a sale made meanwhile is answered, never made twice
+      window.alert(answer?.noAnswer && target === 'payee' && !editInvoice ? SALE_MAYBE_SAVED : saveFailureText(answer));
     } finally {
       setSaving(false);
     }

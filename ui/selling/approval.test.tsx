@@ -158,7 +158,7 @@ describe('withApproval', () => {
     });
     const { unmount } = render(<Harness send={first} />);
     await act(async () => fireEvent.click(screen.getByText('Enregistrer')));
-    expect(JSON.parse(result()!)).toMatchObject({ success: false, error: 'Réponse non reçue. Failed to fetch' });
+    expect(JSON.parse(result()!)).toEqual({ success: false, error: 'Réponse non reçue.', noAnswer: true });
     unmount();
 
     const second = vi.fn<ApprovalSend<ApprovalAnswer | undefined>>().mockResolvedValueOnce(REQUIRED).mockRejectedValueOnce(new Error(''));

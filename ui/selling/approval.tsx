@@ -38,13 +38,12 @@ const needsManager = (a: unknown): boolean => {
   return !!r && typeof r === 'object' && r.success === false && typeof r.code === 'string' && MANAGER_APPROVAL_CODES.includes(r.code);
 };
 
-/** A send that throws is answered as a failure, so no caller is left busy. */
+/** A send that throws (no answer at all) is answered as a failure, so no caller is left busy. */
 async function answerOf<T>(send: ApprovalSend<T>, approval?: ManagerApproval): Promise<T> {
   try {
     return await send(approval);
-  } catch (e) {
-    const text = e instanceof Error && e.message ? `${NO_ANSWER} ${e.message}` : NO_ANSWER;
-    return { success: false, error: text, noAnswer: true } as unknown as T;
+  } catch {
+    return { success: false, error: NO_ANSWER, noAnswer: true } as unknown as T;
   }
 }
 
