@@ -60,6 +60,7 @@ describe('adding and editing lines', () => {
     lines = addProduct(lines, clou);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ quantity: '2', discount: '10', total: 2250 });
+    expect(addProduct([{ ...lines[0], quantity: '1,5' }], clou)[0]).toMatchObject({ quantity: '2,5', total: 2812.5 });
     lines = addProduct(lines, vis);
     expect(lines.map(strip)[1]).toEqual({ key: 0, productId: 2, productName: 'Vis', unit: 'pcs', quantity: '1', unitPrice: '35.5', purchasePrice: 0, discount: '', total: 35.5 });
   });
@@ -106,7 +107,7 @@ describe('adding and editing lines', () => {
 
   it('a stored line comes back with an empty discount for 0 and without purchase price for a cashier', () => {
     const l = lineOfStored({ product_id: 4, product_name: 'Tube', unit: 'm', quantity: 2.5, unit_price: 800, discount: 0, total: 2000 });
-    expect(strip(l)).toEqual({ key: 0, productId: 4, productName: 'Tube', unit: 'm', quantity: '2.5', unitPrice: '800', purchasePrice: 0, discount: '', total: 2000 });
+    expect(strip(l)).toEqual({ key: 0, productId: 4, productName: 'Tube', unit: 'm', quantity: '2,5', unitPrice: '800', purchasePrice: 0, discount: '', total: 2000 });
     expect(lineToSend(l)).toEqual({ productId: 4, productName: 'Tube', unit: 'm', quantity: 2.5, unitPrice: 800, purchasePrice: 0, discount: 0, total: 2000 });
   });
 });

@@ -68,6 +68,9 @@ export function cashierCeiling(setting: string | undefined): number | null {
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : null;
 }
 
+/** A quantity as its field shows it, with the French decimal comma. */
+const quantityText = (n: number): string => String(n).replace('.', ',');
+
 /** A number as a field shows it; 0 gives an empty field where the form wants one. */
 const shown = (v: unknown, emptyWhenZero: boolean): string => {
   const n = typeof v === 'number' && Number.isFinite(v) ? v : fieldNumber(v);
@@ -108,7 +111,7 @@ export function lineOfStored(s: StoredLine): FormLine {
     productId: s.product_id ?? null,
     productName: s.product_name ?? '',
     unit: s.unit ?? 'pcs',
-    quantity: shown(s.quantity, false),
+    quantity: quantityText(fieldNumber(s.quantity)),
     unitPrice: shown(s.unit_price, false),
     purchasePrice: s.purchase_price ?? 0,
     discount: shown(s.discount, true),
@@ -118,7 +121,7 @@ export function lineOfStored(s: StoredLine): FormLine {
 
 /** One more piece on the line: the quantity grows by 1 and the total follows with its price and discount. */
 function oneMore(line: FormLine): FormLine {
-  return withTotal({ ...line, quantity: String(round3(fieldNumber(line.quantity) + 1)) });
+  return withTotal({ ...line, quantity: quantityText(round3(fieldNumber(line.quantity) + 1)) });
 }
 
 /** The invoice's rule: one more on the product's line, or a new line at the end. */
