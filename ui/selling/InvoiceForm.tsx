@@ -180,7 +180,7 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
   return (
     <div className="doc-form">
       <div className="doc-form-head">
-        <span className="doc-number">{number ? `N° ${number}` : ''}</span>
+        <span className="doc-form-number">{number ? `N° ${number}` : ''}</span>
       </div>
 
       <div className="form-grid">

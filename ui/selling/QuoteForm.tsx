@@ -123,7 +123,7 @@ export function QuoteForm({ type = 'devis', onSave, onClose }: QuoteFormProps) {
     <div className="doc-form">
       <div className="doc-form-head">
         <Badge tone="info">{type === 'devis' ? 'Devis' : 'Bon de commande'}</Badge>
-        <span className="doc-number">{number}</span>
+        <span className="doc-form-number">{number}</span>
       </div>
 
       <div className="form-grid">
