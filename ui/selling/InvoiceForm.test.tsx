@@ -70,6 +70,12 @@ describe('InvoiceForm: a new invoice', () => {
     expect(field('Qté Clou 50 mm').value).toBe('2');
     await typeSearch('  ');
     expect(screen.queryByRole('listbox')).toBeNull();
+    // Escape closes the suggestions first, and the form stays
+    await typeSearch('vis');
+    await screen.findByRole('listbox');
+    fireEvent.keyDown(search(), { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(field('Qté Clou 50 mm').value).toBe('2');
   });
 
   it('Enter asks the barcode first, then takes the only suggestion, else adds nothing', async () => {

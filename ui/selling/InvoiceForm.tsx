@@ -110,6 +110,12 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
   };
 
   const enter = async (e: KeyboardEvent<HTMLInputElement>) => {
+    // Escape first closes the suggestions, then the dialog
+    if (e.key === 'Escape' && results.length > 0) {
+      e.preventDefault();
+      clear();
+      return;
+    }
     if (e.key !== 'Enter') return;
     e.preventDefault();
     const text = query.trim();
