@@ -2,7 +2,7 @@
 // recomputes them, numbers the invoice and applies the cashier's pricing rules (the manager's
 // approval is asked through `withApproval` when it says so).
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Camera, Search, Trash2 } from 'lucide-react';
+import { Camera, Search } from 'lucide-react';
 import type { PaymentMethod } from '../../server/lib/types';
 import { CameraScannerDialog, scanBeep, useScannerInput, type ScanResult } from '../common/barcode';
 import { formatNumber } from '../common/format';
@@ -16,7 +16,7 @@ import {
   addProduct, cashierCeiling, defaultTaxRate, documentTotals, editLine, fieldNumber, lineOfStored, lineToSend,
   type CatalogItem, type DocumentRow, type FormLine, type LineField, type StoredLine,
 } from './documentLines';
-import { saveFailureText } from './formAnswers';
+import { endSave, FigureCell, LineEnd, QuantityCell, TotalRow } from './documentFormParts';
 import { nextNumberPreview, productOfBarcode, useProductSearch } from './productLookup';
 import { REQUEST_ID_FIELD, useRequestId } from './requestId';
 
@@ -168,14 +168,9 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
         const requestId = requestIdFor(JSON.stringify({ invoice, items }));
         answer = await approval.withApproval((a) => api.invoices_create({ invoice, items, approval: a, [REQUEST_ID_FIELD]: requestId }));
       }
-      if (answer?.success) {
-        onSave();
-        onClose();
-        return;
-      }
-      if (answer?.canceled) return;
       // sending again keeps the request id: a sale made meanwhile is answered, never made twice
-      window.alert(answer?.noAnswer && target === 'payee' && !editInvoice ? SALE_MAYBE_SAVED : saveFailureText(answer));
+      const maybeSold = answer?.noAnswer && target === 'payee' && !editInvoice;
+      endSave(answer, { onSave, onClose }, maybeSold ? SALE_MAYBE_SAVED : undefined);
     } finally {
       setSaving(false);
     }
@@ -286,47 +281,10 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
                       <div className="line-name">{l.productName}</div>
                       <div className="line-unit">{l.unit}</div>
                     </td>
-                    <td>
-                      <input
-                        className="input input-sm"
-                        inputMode="decimal"
-                        aria-label={`Qté ${l.productName}`}
-                        value={l.quantity}
-                        onChange={(e) => change(l.key, 'quantity', e.target.value)}
-                      />
-                    </td>
-                    <td>
-                      <input
-                        className="input input-sm"
-                        type="number"
-                        min={0}
-                        step="any"
-                        aria-label={`P.U. ${l.productName}`}
-                        readOnly={locked}
-                        title={locked ? PRICE_LOCKED_TIP : undefined}
-                        value={l.unitPrice}
-                        onChange={(e) => change(l.key, 'unitPrice', e.target.value)}
-                      />
-                    </td>
-                    <td>
-                      <input
-                        className="input input-sm"
-                        type="number"
-                        min={0}
-                        max={100}
-                        step="any"
-                        placeholder="0"
-                        aria-label={`Rem% ${l.productName}`}
-                        value={l.discount}
-                        onChange={(e) => change(l.key, 'discount', e.target.value)}
-                      />
-                    </td>
-                    <td className="num amount line-total">{fmt(l.total)}</td>
-                    <td>
-                      <button type="button" className="icon-btn icon-btn-danger" aria-label={`Retirer ${l.productName}`} title="Retirer" onClick={() => remove(l.key)}>
-                        <Trash2 size={16} aria-hidden="true" />
-                      </button>
-                    </td>
+                    <QuantityCell line={l} label={l.productName} onChange={change} />
+                    <FigureCell line={l} label={l.productName} onChange={change} field="unitPrice" lockedTip={locked ? PRICE_LOCKED_TIP : null} />
+                    <FigureCell line={l} label={l.productName} onChange={change} field="discount" max={100} placeholder="0" />
+                    <LineEnd total={fmt(l.total)} label={l.productName} onRemove={() => remove(l.key)} />
                   </tr>
                 );
               })
@@ -341,10 +299,7 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
           <textarea className="textarea" rows={2} value={note} onChange={(e) => setNote(e.target.value)} />
         </label>
         <div className="doc-totals">
-          <div className="doc-total-row">
-            <span>Sous-total</span>
-            <span className="amount">{fmt(totals.subtotal)}</span>
-          </div>
+          <TotalRow label="Sous-total" value={fmt(totals.subtotal)} />
           <div className="doc-total-row">
             <span className="row">
               TVA
@@ -378,10 +333,7 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
               onChange={(e) => setDiscount(e.target.value)}
             />
           </div>
-          <div className="doc-total-row doc-grand-total">
-            <span>TOTAL</span>
-            <span className="amount">{fmt(totals.total)}</span>
-          </div>
+          <TotalRow label="TOTAL" value={fmt(totals.total)} grand />
           {ceiling !== null && (
             <p className="hint">Remise jusqu'à {formatNumber(ceiling)} % sans autorisation ; au-delà, le gérant devra valider.</p>
           )}

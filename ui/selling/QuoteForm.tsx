@@ -1,7 +1,7 @@
 // Creation of a quote or an order form: catalogue or free lines at the shop's tax rate, no discount
 // on the total and no payment mode. The figures are previews; the business layer decides.
 import { useEffect, useRef, useState } from 'react';
-import { Plus, Trash2 } from 'lucide-react';
+import { Plus } from 'lucide-react';
 import { Badge } from '../common/Badge';
 import { scanBeep, useScannerInput } from '../common/barcode';
 import { api } from '../shell/api';
@@ -12,7 +12,7 @@ import {
   defaultTaxRate, documentTotals, editLine, emptyLine, fieldNumber, fillFromProduct, lineToSend, placeScannedProduct,
   type CatalogItem, type FormLine, type LineField,
 } from './documentLines';
-import { saveFailureText } from './formAnswers';
+import { endSave, FigureCell, LineEnd, QuantityCell, TotalRow } from './documentFormParts';
 import { nextNumberPreview, productOfBarcode, useProductSearch } from './productLookup';
 
 export type QuoteType = 'devis' | 'bon_commande';
@@ -107,13 +107,7 @@ export function QuoteForm({ type = 'devis', onSave, onClose }: QuoteFormProps) {
     setSaving(true);
     try {
       const answer = await approval.withApproval((a) => api.invoices_create({ invoice, items, approval: a }));
-      if (answer?.success) {
-        onSave();
-        onClose();
-        return;
-      }
-      if (answer?.canceled) return;
-      window.alert(saveFailureText(answer));
+      endSave(answer, { onSave, onClose });
     } finally {
       setSaving(false);
     }
@@ -188,36 +182,9 @@ export function QuoteForm({ type = 'devis', onSave, onClose }: QuoteFormProps) {
                       )}
                     </div>
                   </td>
-                  <td>
-                    <input
-                      className="input input-sm"
-                      inputMode="decimal"
-                      placeholder="0"
-                      aria-label={`Qté ${label}`}
-                      value={l.quantity}
-                      onChange={(e) => change(l.key, 'quantity', e.target.value)}
-                    />
-                  </td>
-                  <td>
-                    <input
-                      className="input input-sm"
-                      type="number"
-                      min={0}
-                      step="any"
-                      placeholder="0"
-                      aria-label={`P.U. ${label}`}
-                      readOnly={locked}
-                      title={locked ? QUOTE_PRICE_LOCKED_TIP : undefined}
-                      value={l.unitPrice}
-                      onChange={(e) => change(l.key, 'unitPrice', e.target.value)}
-                    />
-                  </td>
-                  <td className="num amount line-total">{fmt(l.total)}</td>
-                  <td>
-                    <button type="button" className="icon-btn icon-btn-danger" aria-label={`Retirer ${label}`} title="Retirer" onClick={() => remove(l.key)}>
-                      <Trash2 size={16} aria-hidden="true" />
-                    </button>
-                  </td>
+                  <QuantityCell line={l} label={label} onChange={change} placeholder="0" />
+                  <FigureCell line={l} label={label} onChange={change} field="unitPrice" placeholder="0" lockedTip={locked ? QUOTE_PRICE_LOCKED_TIP : null} />
+                  <LineEnd total={fmt(l.total)} label={label} onRemove={() => remove(l.key)} />
                 </tr>
               );
             })}
@@ -237,14 +204,8 @@ export function QuoteForm({ type = 'devis', onSave, onClose }: QuoteFormProps) {
           <textarea className="textarea" rows={2} value={note} onChange={(e) => setNote(e.target.value)} />
         </label>
         <div className="doc-totals">
-          <div className="doc-total-row">
-            <span>Sous-total</span>
-            <span className="amount">{fmt(totals.subtotal)}</span>
-          </div>
-          <div className="doc-total-row doc-grand-total">
-            <span>TOTAL</span>
-            <span className="amount">{fmt(totals.total)}</span>
-          </div>
+          <TotalRow label="Sous-total" value={fmt(totals.subtotal)} />
+          <TotalRow label="TOTAL" value={fmt(totals.total)} grand />
         </div>
       </div>
 
