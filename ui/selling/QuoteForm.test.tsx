@@ -106,6 +106,21 @@ describe('QuoteForm', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it('a scan typed into a catalogue line\'s name leaves that line as it was, linked to its product', async () => {
+    await open();
+    await act(async () => {
+      fireEvent.change(article(1), { target: { value: 'vis' } });
+    });
+    fireEvent.click(within(await screen.findByRole('listbox')).getByRole('button'));
+    fireEvent.change(field('Qté Vis à bois'), { target: { value: '4' } });
+    article(1).focus();
+    await wedgeScan('3760000000011', true);
+    expect(article(1).value).toBe('Vis à bois');
+    expect(article(2).value).toBe('Clou 50 mm');
+    await save();
+    expect(api.invoices_create.mock.calls[0][0].items.map((i: { productId: unknown }) => i.productId)).toEqual([12, 11]);
+  });
+
   it('a quantity keeps one decimal separator', async () => {
     await open();
     fireEvent.change(article(1), { target: { value: 'Câble' } });

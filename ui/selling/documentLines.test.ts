@@ -7,7 +7,7 @@ import {
 const clou: CatalogItem = { id: 1, name: 'Clou 50 mm', unit: 'kg', selling_price: 1250, purchase_price: 900 };
 const vis: CatalogItem = { id: 2, name: 'Vis', unit: null, selling_price: 35.5, purchase_price: null };
 
-const strip = (l: FormLine) => ({ ...l, key: 0 });
+const strip = ({ catalog: _c, ...l }: FormLine) => ({ ...l, key: 0 });
 
 describe('typed figures', () => {
   it.each([
@@ -77,11 +77,16 @@ describe('adding and editing lines', () => {
     expect(editLine({ ...emptyLine(), productName: 'X', quantity: '1' }, 'unitPrice', '1.005').total).toBe(1);
   });
 
-  it('renaming a product line makes it a free line; retyping the same name keeps the product', () => {
+  it('renaming a product line makes it a free line; its own name typed back links the product again', () => {
     const line = addProduct([], clou)[0];
     expect(editLine(line, 'productName', 'Clou 50 mm').productId).toBe(1);
     const free = editLine(line, 'productName', 'Clou 50 mm galvanisé');
     expect(free).toMatchObject({ productId: null, productName: 'Clou 50 mm galvanisé', unitPrice: '1250' });
+    // a scanner's burst typed into the field, then put back by the wedge
+    expect(editLine(free, 'productName', 'Clou 50 mm').productId).toBe(1);
+    const typedFree = editLine(emptyLine(), 'productName', 'Clou 50 mm');
+    expect(typedFree.productId).toBeNull();
+    expect(lineToSend(free).productId).toBeNull();
   });
 
   it('a scan in a quote fills the first unnamed line, then adds one to it, then appends', () => {

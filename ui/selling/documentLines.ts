@@ -15,6 +15,8 @@ export interface FormLine {
   discount: string;
   /** Preview of the line. */
   total: number;
+  /** The catalogue product the line was filled with: its name typed back links the line again. */
+  catalog?: { id: number; name: string } | null;
 }
 
 /** A product as the search and the barcode look-up answer it. */
@@ -95,6 +97,7 @@ export function lineOfProduct(p: CatalogItem): FormLine {
     key: nextKey(),
     productId: p.id,
     productName: p.name,
+    catalog: { id: p.id, name: p.name },
     unit: p.unit || 'pcs',
     quantity: '1',
     unitPrice: String(p.selling_price ?? 0),
@@ -110,6 +113,7 @@ export function lineOfStored(s: StoredLine): FormLine {
     key: nextKey(),
     productId: s.product_id ?? null,
     productName: s.product_name ?? '',
+    catalog: s.product_id != null ? { id: s.product_id, name: s.product_name ?? '' } : null,
     unit: s.unit ?? 'pcs',
     quantity: quantityText(fieldNumber(s.quantity)),
     unitPrice: shown(s.unit_price, false),
@@ -146,6 +150,7 @@ export function fillFromProduct(line: FormLine, p: CatalogItem): FormLine {
     ...line,
     productId: p.id,
     productName: p.name,
+    catalog: { id: p.id, name: p.name },
     unit: p.unit || 'pcs',
     unitPrice: String(p.selling_price ?? 0),
     purchasePrice: p.purchase_price ?? 0,
@@ -153,14 +158,15 @@ export function fillFromProduct(line: FormLine, p: CatalogItem): FormLine {
 }
 
 /**
- * One typed field. A name that differs from the product's makes the line a free line; a quantity
- * that is not digits with one separator is refused (the line is answered unchanged).
+ * One typed field. A name that differs from the product's makes the line a free line, and the
+ * product's own name typed back links it again (a scanner's burst in the field is put back so);
+ * a quantity that is not digits with one separator is refused (the line is answered unchanged).
  */
 export function editLine(line: FormLine, field: LineField, value: string): FormLine {
   if (field === 'quantity' && !acceptsQuantityText(value)) return line;
   if (field === 'productName') {
-    const free = line.productId !== null && value !== line.productName;
-    return { ...line, productName: value, productId: free ? null : line.productId };
+    const linked = line.catalog && value === line.catalog.name ? line.catalog.id : null;
+    return { ...line, productName: value, productId: linked };
   }
   return withTotal({ ...line, [field]: value });
 }

@@ -48,11 +48,17 @@ export async function renderForm(form: ReactElement, api: MockApi) {
   return view;
 }
 
-/** A scanner's burst: the characters in a row, then Enter, on whatever has the focus. */
-export async function wedgeScan(code: string): Promise<void> {
+/**
+ * A scanner's burst: the characters in a row, then Enter, on whatever has the focus; `typing` also
+ * lets each character reach the focused field, as a real keyboard does.
+ */
+export async function wedgeScan(code: string, typing = false): Promise<void> {
   const target = document.activeElement ?? document.body;
   await act(async () => {
-    for (const key of code) fireEvent.keyDown(target, { key });
+    for (const key of code) {
+      fireEvent.keyDown(target, { key });
+      if (typing && target instanceof HTMLInputElement) fireEvent.change(target, { target: { value: target.value + key } });
+    }
     fireEvent.keyDown(target, { key: 'Enter' });
     // the form's look-up answers on the next turns
     for (let i = 0; i < 5; i++) await Promise.resolve();
