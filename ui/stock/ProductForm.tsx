@@ -1,6 +1,6 @@
 // Creation and edit of a product. Opened by the stock page, and by the point of sale and the supplier
 // screens for a code no product has yet.
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Camera } from 'lucide-react';
 import { CameraScannerDialog, normalizeScanCode, scanBeep, useScannerInput, type ScanResult } from '../common/barcode';
 import { api } from '../shell/api';
@@ -77,6 +77,7 @@ export function ProductForm({ product = null, onSave, onClose, initialBarcode = 
   const latest = useRef(values);
   latest.current = values;
   const checkSeq = useRef(0);
+  const ids = useId();
 
   useEffect(() => {
     if (initialBarcode) nameRef.current?.focus();
@@ -181,12 +182,12 @@ export function ProductForm({ product = null, onSave, onClose, initialBarcode = 
         <input ref={nameRef} className="input" required value={values.name} onChange={(e) => set('name')(e.target.value)} />
       </label>
       <div className="field">
-        <label className="label" htmlFor="product-barcode">
+        <label className="label" htmlFor={`${ids}-barcode`}>
           Code-barre
         </label>
         <div className="input-group">
           <input
-            id="product-barcode"
+            id={`${ids}-barcode`}
             className="input"
             placeholder="Scannez l'article ou saisissez"
             autoComplete="off"
@@ -228,17 +229,21 @@ export function ProductForm({ product = null, onSave, onClose, initialBarcode = 
         </label>
       </div>
       <div className="form-grid">
-        <label className="field">
-          <span className="label">{stockLabel}</span>
+        <div className="field">
+          <label className="label" htmlFor={`${ids}-stock`}>
+            {stockLabel}
+          </label>
           <input
+            id={`${ids}-stock`}
             className="input"
             inputMode="decimal"
             placeholder="0"
+            autoComplete="off"
             value={values.stockQuantity}
             onChange={(e) => set('stockQuantity')(quantityChars(e.target.value))}
           />
           {editing && <span className="hint">Modifier crée un ajustement de stock.</span>}
-        </label>
+        </div>
         <label className="field">
           <span className="label">Seuil d'alerte</span>
           <input className="input" inputMode="decimal" placeholder="5" value={values.minStockAlert} onChange={(e) => set('minStockAlert')(quantityChars(e.target.value))} />
