@@ -5,8 +5,7 @@ import { Camera } from 'lucide-react';
 import { CameraScannerDialog, normalizeScanCode, scanBeep, useScannerInput, type ScanResult } from '../common/barcode';
 import { api } from '../shell/api';
 import { useAuth } from '../shell/AuthContext';
-import { isBlank, quantityChars, readDecimal } from './quantityText';
-import { round3 } from '../../server/database/quantity';
+import { isBlank, quantityChars, readDecimal, round3 } from './quantityText';
 import { productUnits, type StockProduct } from './stockLabels';
 
 /** The form's values, all kept as typed. */

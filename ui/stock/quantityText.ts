@@ -1,9 +1,8 @@
 // Quantity fields: typed as text with the decimal comma or point, read by the business layer's own
 // reader so that the screen and the store take the same number.
-import { isBlank, toNumber } from '../../server/lib/decimal';
-import { round3 } from '../../server/database/quantity';
+import { isBlank, round3, toNumber } from '../../server/lib/money-core';
 
-export { isBlank, toNumber as readDecimal };
+export { isBlank, round3, toNumber as readDecimal };
 
 /** Keeps the digits and the separators as they are typed; a second separator stays, to be refused. */
 export function quantityChars(text: string): string {
