@@ -67,7 +67,8 @@ describe.skipIf(!exe)('stock screens in Chromium', () => {
 
   async function openStock(who: { username: string; password: string }, viewport = { width: 1024, height: 650 }): Promise<void> {
     problems.length = 0;
-    const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+    // no entrance animations: a screenshot shows the dialog as it stays
+    const context = await browser.newContext({ viewport, locale: 'fr-FR', reducedMotion: 'reduce' });
     page = await context.newPage();
     page.on('console', (m) => m.type() === 'error' && !/status of 401/.test(m.text()) && problems.push(m.text()));
     page.on('pageerror', (e) => problems.push(e.message));
@@ -222,7 +223,7 @@ describe.skipIf(!exe)('stock screens in Chromium', () => {
     add({ name: 'Peinture blanche 5 L', barcode: '3760006000016', cost: 9000, price: 12500, stock: 14, unit: 'pot' });
     for (const [width, height] of [[1024, 650], [1920, 1080]]) {
       await openStock(MANAGER, { width, height });
-      await expect.poll(() => page.getByRole('row').count()).toBeGreaterThan(3);
+      await expect.poll(() => row('Peinture blanche 5 L').count()).toBe(1);
       await page.screenshot({ path: join(shots, `stock-${width}x${height}.png`) });
       await row('Peinture blanche 5 L').getByRole('button', { name: 'Modifier' }).click();
       await dialog('Modifier le produit').waitFor();
@@ -230,7 +231,7 @@ describe.skipIf(!exe)('stock screens in Chromium', () => {
       await page.context().close();
     }
     await openStock(CASHIER);
-    await expect.poll(() => page.getByRole('row').count()).toBeGreaterThan(3);
+    await expect.poll(() => row('Peinture blanche 5 L').count()).toBe(1);
     await page.screenshot({ path: join(shots, 'stock-cashier-1024x650.png') });
   });
 });

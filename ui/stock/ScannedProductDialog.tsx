@@ -25,7 +25,7 @@ export function ScannedProductDialog({ product, isManager, onClose, onHistory, o
           {product.category_name ? ` · ${product.category_name}` : ''}
         </p>
       </div>
-      <dl className="facts">
+      <dl className="figure-list">
         <div>
           <dt>Prix de vente</dt>
           <dd className="amount">{fmt(product.selling_price)}</dd>

@@ -52,6 +52,7 @@ afterEach(() => {
 
 const rows = () => screen.getAllByRole('row').slice(1);
 const names = () => rows().map((r) => within(r).getAllByRole('cell')[0].textContent);
+const marginTone = () => screen.getByText('Bénéfice potentiel').nextElementSibling!.firstElementChild!.className;
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 describe('StockPage', () => {
@@ -73,7 +74,7 @@ describe('StockPage', () => {
     // 12×900 + 3×100 + 0 + −2×200 = 10700; sales 18000 + 450 + 0 − 600 = 17850
     expect(screen.getByText("Valeur d'achat").parentElement!.textContent).toContain('10700 F');
     expect(screen.getByText('Valeur de vente').parentElement!.textContent).toContain('17850 F');
-    expect(screen.getByText('Bénéfice potentiel').nextElementSibling!.className).toContain('text-success');
+    expect(marginTone()).toBe('text-success');
 
     const cases: Array<[string, string[], string]> = [
       ['Alertes', ['Vis', 'Colle', 'Ruban'], '-100 F'],
@@ -87,7 +88,7 @@ describe('StockPage', () => {
       expect(screen.getByText('4 produits')).toBeTruthy();
     }
     click('Rupture');
-    expect(screen.getByText('Bénéfice potentiel').nextElementSibling!.className).toContain('text-danger');
+    expect(marginTone()).toBe('text-danger');
   });
 
   it('a cashier sees no purchase price, stock value, margin nor manager action', async () => {

@@ -1,11 +1,12 @@
 // The stock page: everybody scans to read a price and a stock; the manager also creates, edits,
 // moves, receives and withdraws.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AlertTriangle, ArrowLeftRight, Camera, History, PackagePlus, Pencil, Plus, Search, Trash2 } from 'lucide-react';
+import { AlertTriangle, ArrowLeftRight, Boxes, Camera, History, PackagePlus, Pencil, Plus, Search, Tag, Trash2, TrendingUp } from 'lucide-react';
 import { CameraScannerDialog, scanBeep, useScannerInput, type ScanResult } from '../common/barcode';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { formatNumber } from '../common/format';
 import { Modal } from '../common/Modal';
+import { StatCard } from '../common/StatCard';
 import { usePolling } from '../common/usePolling';
 import { api } from '../shell/api';
 import { useAuth } from '../shell/AuthContext';
@@ -153,22 +154,16 @@ export function StockPage() {
       )}
 
       {isManager && (
-        <div className="grid">
-          <div className="card stat">
-            <span className="stat-label">Valeur d'achat</span>
-            <span className="stat-value">{fmt(totals.cost)}</span>
-            <span className="hint">Stock × prix d'achat</span>
-          </div>
-          <div className="card stat">
-            <span className="stat-label">Valeur de vente</span>
-            <span className="stat-value">{fmt(totals.sale)}</span>
-            <span className="hint">Stock × prix de vente</span>
-          </div>
-          <div className="card stat">
-            <span className="stat-label">Bénéfice potentiel</span>
-            <span className={`stat-value ${totals.margin >= 0 ? 'text-success' : 'text-danger'}`}>{fmt(totals.margin)}</span>
-            <span className="hint">Si tout le stock est vendu</span>
-          </div>
+        <div className="stat-grid">
+          <StatCard icon={<Boxes size={20} />} iconBg="info" label="Valeur d'achat" value={fmt(totals.cost)} sub="Stock × prix d'achat" />
+          <StatCard icon={<Tag size={20} />} iconBg="primary" label="Valeur de vente" value={fmt(totals.sale)} sub="Stock × prix de vente" />
+          <StatCard
+            icon={<TrendingUp size={20} />}
+            iconBg={totals.margin >= 0 ? 'success' : 'danger'}
+            label="Bénéfice potentiel"
+            value={<span className={totals.margin >= 0 ? 'text-success' : 'text-danger'}>{fmt(totals.margin)}</span>}
+            sub="Si tout le stock est vendu"
+          />
         </div>
       )}
 
@@ -194,10 +189,10 @@ export function StockPage() {
       </div>
 
       <div className="table-wrap">
-        <table className="table">
+        <table className="table table-dense">
           <thead>
             <tr>
-              <th>Produit</th>
+              <th className="col-name">Produit</th>
               <th>Code-barre</th>
               <th className="num">Stock</th>
               {isManager && <th className="num">P. Achat</th>}
@@ -205,7 +200,7 @@ export function StockPage() {
               {isManager && <th className="num">Valeur stock</th>}
               {isManager && <th className="num">Bénéfice</th>}
               <th>Emplacement</th>
-              <th className="text-right">Actions</th>
+              <th className="text-right col-actions">Actions</th>
             </tr>
           </thead>
           <tbody>
@@ -234,7 +229,7 @@ export function StockPage() {
                     {isManager && <td className="num">{fmt(num(p.purchase_price) * num(p.stock_quantity))}</td>}
                     {isManager && <td className="num">{fmt((num(p.selling_price) - num(p.purchase_price)) * num(p.stock_quantity))}</td>}
                     <td>{p.location || '-'}</td>
-                    <td>
+                    <td className="col-actions">
                       <div className="row-actions">
                         <button type="button" className="icon-btn" title="Historique" aria-label="Historique" onClick={() => setHistoryFor(p)}>
                           <History size={16} aria-hidden="true" />
