@@ -198,6 +198,38 @@ describe.skipIf(!exe)('stock screens in Chromium', () => {
     expect(movementsOf(cable)).toHaveLength(1);
   });
 
+  it('an edit adjusts the stock through a movement; an unreadable or refused stock is said, the product kept', async () => {
+    const level = add({ name: 'Niveau à bulle', barcode: '3760007000015', cost: 3000, price: 4500, stock: 12 });
+    await openStock(MANAGER);
+    const open = async (name = 'Niveau à bulle') => {
+      await row(name).getByRole('button', { name: 'Modifier' }).click();
+      const form = dialog('Modifier le produit');
+      await form.waitFor();
+      return form;
+    };
+    let form = await open();
+    await form.getByLabel('Stock actuel').fill('1,5,0');
+    await form.getByRole('button', { name: 'Mettre à jour' }).click();
+    await expect.poll(() => form.getByRole('alert').textContent()).toBe('Erreur : Stock actuel invalide.');
+    expect(movementsOf(level)).toEqual([]);
+
+    // a level the core refuses: the edit itself is saved, and the screen says both
+    await form.getByLabel('Nom du produit *').fill('Niveau à bulle 60 cm');
+    await form.getByLabel('Stock actuel').fill('2000000000');
+    await form.getByRole('button', { name: 'Mettre à jour' }).click();
+    await expect.poll(() => form.getByRole('alert').textContent()).toBe("Produit enregistré, mais l'ajustement du stock est refusé : Quantité invalide.");
+    expect(db.prepare('SELECT name, stock_quantity AS s FROM products WHERE id = ?').get(level)).toEqual({ name: 'Niveau à bulle 60 cm', s: 12 });
+    await expect.poll(() => row('Niveau à bulle 60 cm').count()).toBe(1);
+    await form.getByRole('button', { name: 'Fermer' }).click();
+
+    form = await open('Niveau à bulle 60 cm');
+    await form.getByLabel('Stock actuel').fill('15');
+    await form.getByRole('button', { name: 'Mettre à jour' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(stockOf(level)).toBe(15);
+    expect(movementsOf(level)).toEqual([{ type: 'ajustement', quantity: 15, note: 'Correction stock (édition produit)', reference: null }]);
+  });
+
   it("a cashier's page shows no purchase price; an unknown code is refused for them", async () => {
     add({ name: 'Pinceau 40 mm', barcode: '3760004000018', cost: 9137, price: 12000, stock: 4 });
     await openStock(CASHIER);
