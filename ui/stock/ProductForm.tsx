@@ -38,6 +38,8 @@ type Answer = { success?: boolean; error?: string; product?: StockProduct | null
 export const ADJUSTMENT_NOTE = 'Correction stock (édition produit)';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+/** A quantity as the shop writes it, with the decimal comma; the reader takes either. */
+const quantityText = (v: unknown) => text(v).replace('.', ',');
 
 function initialValues(product: StockProduct | null | undefined, initialBarcode: string): ProductFormValues {
   if (!product) {
@@ -54,8 +56,8 @@ function initialValues(product: StockProduct | null | undefined, initialBarcode:
     unit: text(product.unit) || 'pcs',
     purchasePrice: text(product.purchase_price),
     sellingPrice: text(product.selling_price),
-    stockQuantity: text(product.stock_quantity),
-    minStockAlert: text(product.min_stock_alert),
+    stockQuantity: quantityText(product.stock_quantity),
+    minStockAlert: quantityText(product.min_stock_alert),
     location: text(product.location),
     categoryId: text(product.category_id),
   };

@@ -127,6 +127,15 @@ describe('ProductForm', () => {
     else expect(api.products_stockMovement).not.toHaveBeenCalled();
   });
 
+  it('a decimal stock is shown with the comma and, untouched, writes no movement', async () => {
+    const onClose = vi.fn();
+    render(<ProductForm product={{ ...hammer, stock_quantity: 7.5, min_stock_alert: 0.5 }} onClose={onClose} />);
+    expect([field('Stock actuel').value, field("Seuil d'alerte").value]).toEqual(['7,5', '0,5']);
+    click('Mettre à jour');
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(api.products_stockMovement).not.toHaveBeenCalled();
+  });
+
   it('a stock that does not read is refused before anything is written', async () => {
     const onClose = vi.fn();
     render(<ProductForm product={hammer} onClose={onClose} />);
