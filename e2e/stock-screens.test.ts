@@ -262,6 +262,21 @@ describe.skipIf(!exe)('stock screens in Chromium', () => {
       await page.screenshot({ path: join(shots, `product-form-${width}x${height}.png`) });
       await page.context().close();
     }
+    await openStock(MANAGER);
+    await wedge('3760006000016');
+    await dialog('Article scanné').waitFor();
+    await page.screenshot({ path: join(shots, 'scanned-1024x650.png') });
+    await dialog('Article scanné').getByRole('button', { name: 'Historique' }).click();
+    await dialog(/^Historique — /).waitFor();
+    await page.screenshot({ path: join(shots, 'history-1024x650.png') });
+    await dialog(/^Historique — /).getByRole('button', { name: 'Fermer' }).click();
+    await page.getByRole('button', { name: 'Réception' }).click();
+    const receipt = dialog('Réception de marchandise');
+    await wedge('3760006000016');
+    await receipt.getByLabel('Ajouter un article').fill('tour');
+    await receipt.getByRole('option').first().waitFor();
+    await page.screenshot({ path: join(shots, 'receipt-1024x650.png') });
+    await page.context().close();
     await openStock(CASHIER);
     await expect.poll(() => row('Peinture blanche 5 L').count()).toBe(1);
     await page.screenshot({ path: join(shots, 'stock-cashier-1024x650.png') });

@@ -80,9 +80,10 @@ export function ProductForm({ product = null, onSave, onClose, initialBarcode = 
   const checkSeq = useRef(0);
   const ids = useId();
 
+  // A form opened for a scanned code goes straight to the name; only when it opens.
   useEffect(() => {
     if (initialBarcode) nameRef.current?.focus();
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const set = (key: keyof ProductFormValues) => (value: string) => setValues((v) => ({ ...v, [key]: value }));
 
