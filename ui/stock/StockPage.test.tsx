@@ -143,6 +143,23 @@ describe('StockPage', () => {
     expect(scanHandlers.length).toBe(registered);
   });
 
+  it.each([
+    ['the new product form', 'Nouveau produit', 'Nouveau produit'],
+    ['the receipt form', 'Réception', 'Réception de marchandise'],
+  ])('while %s is open, a scan goes to the form and not to the page', async (_, button, title) => {
+    api.products_barcode.mockResolvedValue({ success: true, product: hammer });
+    render(<StockPage />);
+    await waitFor(() => expect(rows()).toHaveLength(4));
+    const registered = scanHandlers.length;
+    click(button);
+    const form = screen.getByRole('dialog', { name: title });
+    // the page's handler is off; the form's own is the one on the stack
+    expect(scanHandlers.length).toBe(registered);
+    await scan('3760001');
+    expect(screen.queryByRole('dialog', { name: 'Article scanné' })).toBeNull();
+    expect(within(form).getAllByDisplayValue(/3760001|^1$/)).toHaveLength(1);
+  });
+
   it('an unknown code opens the new product form for a manager, with the code and the name focused', async () => {
     render(<StockPage />);
     await waitFor(() => expect(rows()).toHaveLength(4));
