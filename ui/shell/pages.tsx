@@ -2,10 +2,12 @@
 // that says so; adding a page is one line.
 import type { ComponentType } from 'react';
 import { CashPage } from '../cash/CashPage';
+import { StockPage } from '../stock/StockPage';
 import { DashboardPage } from './DashboardPage';
 import type { PageId, PageProps } from './navItems';
 
 export const pages: Partial<Record<PageId, ComponentType<PageProps>>> = {
   dashboard: DashboardPage,
   cash: CashPage,
+  stock: StockPage,
 };
