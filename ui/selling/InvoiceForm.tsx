@@ -210,10 +210,10 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
           Ajouter un article
         </span>
         <div className="doc-search">
-          <div className="input-group grow">
+          <div className="input-group suggest grow">
             <Search size={16} className="input-icon" aria-hidden="true" />
             <input
-              className="input input-with-icon"
+              className="input"
               aria-labelledby="invoice-add-label"
               placeholder="Rechercher un produit ou scanner..."
               autoComplete="off"
@@ -222,13 +222,13 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
               onKeyDown={(e) => void enter(e)}
             />
             {results.length > 0 && (
-              <ul className="suggestions" role="listbox" aria-label="Produits trouvés">
+              <ul className="suggest-list" role="listbox" aria-label="Produits trouvés">
                 {results.map((p) => (
                   <li key={p.id} role="option" aria-selected="false">
-                    <button type="button" className="suggestion" onClick={() => add(p)}>
-                      <span className="suggestion-main">
-                        <span className="suggestion-name">{p.name}</span>
-                        <span className="suggestion-meta">
+                    <button type="button" className="suggest-item" onClick={() => add(p)}>
+                      <span className="suggest-main">
+                        <span className="suggest-name">{p.name}</span>
+                        <span className="line-sub">
                           Stock: {formatNumber(p.stock_quantity ?? 0)} {p.unit ?? ''}
                         </span>
                       </span>

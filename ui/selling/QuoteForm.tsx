@@ -151,7 +151,7 @@ export function QuoteForm({ type = 'devis', onSave, onClose }: QuoteFormProps) {
               return (
                 <tr key={l.key}>
                   <td>
-                    <div className="suggest-anchor">
+                    <div className="suggest">
                       <input
                         className="input input-sm"
                         placeholder="Saisir ou rechercher..."
@@ -168,11 +168,11 @@ export function QuoteForm({ type = 'devis', onSave, onClose }: QuoteFormProps) {
                         }}
                       />
                       {active === l.key && results.length > 0 && (
-                        <ul className="suggestions" role="listbox" aria-label="Produits trouvés">
+                        <ul className="suggest-list" role="listbox" aria-label="Produits trouvés">
                           {results.map((p) => (
                             <li key={p.id} role="option" aria-selected="false">
-                              <button type="button" className="suggestion" onMouseDown={(e) => e.preventDefault()} onClick={() => choose(l.key, p)}>
-                                <span className="suggestion-name">
+                              <button type="button" className="suggest-item" onMouseDown={(e) => e.preventDefault()} onClick={() => choose(l.key, p)}>
+                                <span className="suggest-name">
                                   {p.name} — {fmt(p.selling_price ?? 0)}
                                 </span>
                               </button>
