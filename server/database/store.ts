@@ -4,6 +4,7 @@ import bcrypt from 'bcryptjs';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { ensureSaleLines } from './sale-lines.js';
 import {
   ensureNumberCounters,
   initSchema,
@@ -70,6 +71,7 @@ export function runStartup(db: Database.Database): void {
   ensureSyncWorkTables(db);
   migrateV105Columns(db);
   ensureNumberCounters(db);
+  ensureSaleLines(db);
   seedDeterministicSyncUids(db, isInitialPasswordHash);
 }
 
