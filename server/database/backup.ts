@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { db, getSetting } from './connection.js';
+import { onlineCopy } from './online-copy.js';
 
 /** `YYYY-MM-DDTHH-MM-SS`, the UTC time of the copy; one definition for every backup file name. */
 export function backupTimestamp(d: Date = new Date()): string {
@@ -24,8 +25,7 @@ export async function backupOnExit(): Promise<void> {
   try {
     const dest = join(getSetting('backup_dir')!, backupFileName());
     // The online backup includes what is still in the write-ahead log; a file copy would not.
-    // large steps: at close nothing else waits for the event loop
-    await db.backup(dest, { progress: () => 8192 });
+    await onlineCopy(db, dest);
     db.prepare('INSERT INTO backup_log (path, size) VALUES (?, ?)').run(dest, statSync(dest).size);
     console.log('Sauvegarde créée : ' + dest);
   } catch (e) {
