@@ -24,6 +24,8 @@ export const SALE_LINES_TABLE = `CREATE TABLE sale_lines (
 const INDEXES: ReadonlyArray<[string, string]> = [
   // the review's grouping (product, line name, seller) in index order, the period read inside it
   ['idx_sale_lines_product', 'sale_lines(product_id, product_name, user_id, stamp, quantity, total, purchase_price, unit_price)'],
+  // the review's sums by seller, each seller's period sought
+  ['idx_sale_lines_user', 'sale_lines(user_id, stamp, quantity, total, purchase_price, unit_price)'],
   // the totals of a period, for the comparison with the previous one
   ['idx_sale_lines_stamp', 'sale_lines(stamp, quantity, total, purchase_price, unit_price)'],
 ];

@@ -117,9 +117,10 @@ export function periodOf(from?: unknown, to?: unknown): BilanPeriod {
   return { from: start, to: end, days, prevFrom: addDays(start, -days), prevTo: addDays(start, -1) };
 }
 
-// ---- the sales of a period, summed in the store ----
-// A year holds some 40,000 sales and 170,000 lines: crossing into JavaScript row by row (or group by
-// group) costs more than the sums themselves, so each pass hands back only what the review shows.
+// ---- the sales of a period ----
+// A year holds some 40,000 sales and 170,000 lines. The heads cross into JavaScript once, as one JSON
+// text (far cheaper than one object per row, and exact: doubles round-trip), and are summed there; the
+// lines are summed in the store, and only the sums cross.
 
 /** Sums of a period's sale heads; `hours` by UTC hour (`YYYY-MM-DD HH`), or by stamp when it is not canonical. */
 interface HeadSums {
@@ -129,10 +130,9 @@ interface HeadSums {
   hours: [hour: string, count: number, total: number][];
 }
 
-/** Sums of a period's sale lines, grouped by seller, by product and line name, and in all. */
+/** Sums of a period's sale lines, by seller and by product and line name. */
 interface LineSums {
-  totals: [qty: number, revenue: number, cost: number, discount: number];
-  sellers: [userId: number | null, qty: number, discount: number, margin: number][];
+  sellers: [userId: number | null, qty: number, revenue: number, cost: number, discount: number][];
   /** Only the groups that can reach the first ten: at or above the tenth highest revenue. */
   products: [productId: number | null, lineName: string, qty: number, revenue: number, margin: number][];
   sold: number[];
@@ -143,53 +143,77 @@ interface PeriodSales {
   lines: LineSums;
 }
 
-// Rows cross into JS as one JSON text: far cheaper than one object per row, and exact (doubles round-trip).
 function jsonOf<T>(sql: string, params: unknown[]): T {
   return JSON.parse(db.prepare(sql).pluck().get(...params) as string) as T;
 }
 
 const CANONICAL_STAMP = `'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]'`;
+const CANONICAL = /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/;
 
 function headSums(range: [string, string]): HeadSums {
-  return jsonOf<HeadSums>(
-    `WITH h AS MATERIALIZED (
-       SELECT ${SALE_STAMP} AS stamp, COALESCE(i.total, 0) AS total, COALESCE(i.discount, 0) AS discount,
-              COALESCE(NULLIF(i.payment_method, ''), 'especes') AS method, i.user_id AS userId,
-              (COALESCE(i.discount, 0) > 0
-                OR EXISTS (SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0)) AS remisee
-       FROM invoices i WHERE ${SALE_IN_RANGE})
-     SELECT json_object(
-       'totals', (SELECT json_array(COALESCE(SUM(total), 0), COUNT(*), COALESCE(SUM(discount), 0), COALESCE(SUM(remisee), 0)) FROM h),
-       'payments', (SELECT json_group_array(json_array(method, n, t))
-                    FROM (SELECT method, COUNT(*) AS n, SUM(total) AS t FROM h GROUP BY method)),
-       'sellers', (SELECT json_group_array(json_array(userId, n, t, d))
-                   FROM (SELECT userId, COUNT(*) AS n, SUM(total) AS t, SUM(discount) AS d FROM h GROUP BY userId)),
-       'hours', (SELECT json_group_array(json_array(hour, n, t))
-                 FROM (SELECT CASE WHEN stamp GLOB ${CANONICAL_STAMP} THEN substr(stamp, 1, 13) ELSE stamp END AS hour,
-                              COUNT(*) AS n, SUM(total) AS t
-                       FROM h GROUP BY hour ORDER BY hour)))`,
+  const heads = jsonOf<[string, number, number, string, number | null, number][]>(
+    `SELECT json_group_array(json_array(${SALE_STAMP}, COALESCE(i.total, 0), COALESCE(i.discount, 0),
+              COALESCE(NULLIF(i.payment_method, ''), 'especes'), i.user_id,
+              COALESCE(i.discount, 0) > 0
+                OR EXISTS (SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0)))
+     FROM invoices i WHERE ${SALE_IN_RANGE}`,
     range,
   );
+  let ca = 0, globalDiscounts = 0, ventesRemisees = 0;
+  const methods = new Map<string, [number, number]>();
+  const users = new Map<number | null, [number, number, number]>();
+  const hours = new Map<string, [number, number]>();
+  for (const [stamp, total, discount, method, userId, remisee] of heads) {
+    ca += total;
+    globalDiscounts += discount;
+    if (remisee) ventesRemisees++;
+    const m = methods.get(method) ?? [0, 0];
+    m[0]++;
+    m[1] += total;
+    methods.set(method, m);
+    const u = users.get(userId) ?? [0, 0, 0];
+    u[0]++;
+    u[1] += total;
+    u[2] += discount;
+    users.set(userId, u);
+    const key = CANONICAL.test(stamp) ? stamp.slice(0, 13) : stamp;
+    const h = hours.get(key) ?? [0, 0];
+    h[0]++;
+    h[1] += total;
+    hours.set(key, h);
+  }
+  return {
+    totals: [ca, heads.length, globalDiscounts, ventesRemisees],
+    payments: [...methods].map(([method, [n, t]]) => [method, n, t]),
+    sellers: [...users].map(([userId, [n, t, d]]) => [userId, n, t, d]),
+    hours: [...hours].map(([hour, [n, t]]) => [hour, n, t]),
+  };
 }
 
 /**
  * Where the sale lines are read: the copy the store keeps (`sale_lines`), or the documents themselves,
- * the reference that copy is checked against. Both give the columns below, filtered on `stamp`.
+ * the reference that copy is checked against. Each gives the columns of the copy, as `s`.
  */
 export interface LineSource {
-  /** for the grouping by product, line name and seller (as `s`) */
-  grouped: string;
-  /** for the totals of a period (as `s`) */
+  byProduct: string;
+  bySeller: string;
   ranged: string;
 }
 const DOCUMENTS = `(SELECT ii.id AS item_id, i.user_id AS user_id, ${SALE_STAMP} AS stamp, ii.product_id AS product_id,
     ii.product_name AS product_name, ii.quantity AS quantity, ii.total AS total, ii.purchase_price AS purchase_price,
     ii.unit_price AS unit_price
-  FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id WHERE ${SALE_WHERE} AND ii.deleted = 0)`;
-// Read in product order, a long period's grouping streams through every line kept; the planner would
-// rather seek the period and sort its lines, which is the better way for a short one.
-export const KEPT_LINES: LineSource = { grouped: 'sale_lines s INDEXED BY idx_sale_lines_product', ranged: 'sale_lines s' };
-const KEPT_SHORT: LineSource = { grouped: 'sale_lines s INDEXED BY idx_sale_lines_stamp', ranged: 'sale_lines s' };
+  FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id WHERE ${SALE_WHERE} AND ii.deleted = 0) s`;
+export const DOCUMENT_LINES: LineSource = { byProduct: DOCUMENTS, bySeller: DOCUMENTS, ranged: DOCUMENTS };
+// Each grouping reads an index in its own order, so that it streams instead of sorting the period's
+// lines: by seller, each seller's period is sought; by product, a long period reads every line kept,
+// which costs less than sorting it. The planner would rather seek the period and sort, which is the
+// better way for a short one.
+export const KEPT_LINES: LineSource = {
+  byProduct: 'sale_lines s INDEXED BY idx_sale_lines_product',
+  bySeller: 'sale_lines s INDEXED BY idx_sale_lines_user',
+  ranged: 'sale_lines s',
+};
+const KEPT_SHORT: LineSource = { ...KEPT_LINES, byProduct: 'sale_lines s INDEXED BY idx_sale_lines_stamp' };
 
 /** The kept lines, read in the order that suits a period: in product order when it holds a good share of them. */
 function keptFor(period: BilanPeriod): LineSource {
@@ -200,32 +224,38 @@ function keptFor(period: BilanPeriod): LineSource {
     ? (parseStamp(last).getTime() - parseStamp(first).getTime()) / 86_400_000 : NaN;
   return Number.isFinite(days) && period.days * 4 < days ? KEPT_SHORT : KEPT_LINES;
 }
-export const DOCUMENT_LINES: LineSource = { grouped: `${DOCUMENTS} s`, ranged: `${DOCUMENTS} s` };
 
-function lineSums(range: [string, string], source: LineSource): LineSums {
-  // grouped in the order of the kept table's index, so that the grouping reads it in order
-  return jsonOf<LineSums>(
-    `WITH l AS MATERIALIZED (
-       SELECT s.user_id AS u, s.product_id AS p, s.product_name AS n,
-              COALESCE(SUM(s.quantity), 0) AS q, COALESCE(SUM(s.total), 0) AS r,
-              COALESCE(SUM(COALESCE(s.purchase_price, 0) * s.quantity), 0) AS c,
-              COALESCE(SUM(s.quantity * s.unit_price - s.total), 0) AS d
-       FROM ${source.grouped} WHERE s.stamp >= ? AND s.stamp < ?
-       GROUP BY s.product_id, s.product_name, s.user_id),
-     g AS MATERIALIZED (SELECT p, n, SUM(q) AS q, SUM(r) AS r, SUM(r - c) AS m FROM l GROUP BY p, n)
+const LINE_SUMS = `COALESCE(SUM(s.quantity), 0) AS q, COALESCE(SUM(s.total), 0) AS r,
+  COALESCE(SUM(COALESCE(s.purchase_price, 0) * s.quantity), 0) AS c, COALESCE(SUM(s.quantity * s.unit_price - s.total), 0) AS d`;
+
+/** `sellers`: the accounts of the period's sales (a line belongs to a sale: no other account has lines). */
+function lineSums(range: [string, string], source: LineSource, sellers: (number | null)[]): LineSums {
+  const accounts = JSON.stringify(sellers.filter((id) => id !== null));
+  const bySeller = jsonOf<LineSums['sellers']>(
+    `SELECT json_group_array(json_array(u, q, r, c, d)) FROM (
+       SELECT s.user_id AS u, ${LINE_SUMS} FROM ${source.bySeller}
+       WHERE s.user_id IN (SELECT value FROM json_each(?)) AND s.stamp >= ? AND s.stamp < ? GROUP BY s.user_id
+       UNION ALL
+       SELECT NULL AS u, ${LINE_SUMS} FROM ${source.bySeller}
+       WHERE s.user_id IS NULL AND s.stamp >= ? AND s.stamp < ? HAVING COUNT(*) > 0)`,
+    [accounts, ...range, ...range],
+  );
+  const byProduct = jsonOf<Omit<LineSums, 'sellers'>>(
+    `WITH g AS MATERIALIZED (
+       SELECT s.product_id AS p, s.product_name AS n, ${LINE_SUMS} FROM ${source.byProduct}
+       WHERE s.stamp >= ? AND s.stamp < ? GROUP BY s.product_id, s.product_name)
      SELECT json_object(
-       'totals', (SELECT json_array(COALESCE(SUM(q), 0), COALESCE(SUM(r), 0), COALESCE(SUM(c), 0), COALESCE(SUM(d), 0)) FROM l),
-       'sellers', (SELECT json_group_array(json_array(u, q, d, m))
-                   FROM (SELECT u, SUM(q) AS q, SUM(d) AS d, SUM(r - c) AS m FROM l GROUP BY u)),
-       'products', (SELECT json_group_array(json_array(p, n, q, r, m)) FROM g
+       'products', (SELECT json_group_array(json_array(p, n, q, r, r - c)) FROM g
                     WHERE r >= COALESCE((SELECT r FROM g ORDER BY r DESC LIMIT 1 OFFSET 9), (SELECT MIN(r) FROM g))),
        'sold', (SELECT json_group_array(p) FROM g WHERE p IS NOT NULL))`,
     range,
   );
+  return { sellers: bySeller, ...byProduct };
 }
 
 function periodSales(range: [string, string], source: LineSource): PeriodSales {
-  return { heads: headSums(range), lines: lineSums(range, source) };
+  const heads = headSums(range);
+  return { heads, lines: lineSums(range, source, heads.sellers.map(([id]) => id)) };
 }
 
 interface HeadTotals {
@@ -401,7 +431,9 @@ function sellers(range: [string, string], { heads, lines }: PeriodSales, ca: num
     return a;
   };
   for (const [userId, count, total, globalDiscounts] of heads.sellers) Object.assign(acc(userId), { count, total, globalDiscounts });
-  for (const [userId, articles, lineDiscounts, lineMargin] of lines.sellers) Object.assign(acc(userId), { articles, lineDiscounts, lineMargin });
+  for (const [userId, articles, revenue, cost, lineDiscounts] of lines.sellers) {
+    Object.assign(acc(userId), { articles, lineDiscounts, lineMargin: revenue - cost });
+  }
   const accounts = new Map(
     (db.prepare(`SELECT id, full_name, username, role FROM users`).all() as {
       id: number; full_name: string | null; username: string | null; role: string | null;
@@ -605,8 +637,14 @@ function review(from: unknown, to: unknown, sourceFor: (period: BilanPeriod) => 
   const range = dayRange(period.from, period.to);
   const current = periodSales(range, source);
   const [ca, ventes, globalDiscounts, ventesRemisees] = current.heads.totals;
-  const [qty, revenue, cost, discount] = current.lines.totals;
-  const kpis = kpisOf(range, { ca, ventes, globalDiscounts, ventesRemisees }, { qty, revenue, cost, discount });
+  const lines: LineTotals = { qty: 0, revenue: 0, cost: 0, discount: 0 };
+  for (const [, qty, revenue, cost, discount] of current.lines.sellers) {
+    lines.qty += qty;
+    lines.revenue += revenue;
+    lines.cost += cost;
+    lines.discount += discount;
+  }
+  const kpis = kpisOf(range, { ca, ventes, globalDiscounts, ventesRemisees }, lines);
   const previous = salesKpis(period.prevFrom, period.prevTo, source);
   const credit = db
     .prepare(
