@@ -26,8 +26,6 @@ const INDEXES: ReadonlyArray<[string, string]> = [
   ['idx_sale_lines_product', 'sale_lines(product_id, product_name, user_id, stamp, quantity, total, purchase_price, unit_price)'],
   // the review's sums by seller, each seller's period sought
   ['idx_sale_lines_user', 'sale_lines(user_id, stamp, quantity, total, purchase_price, unit_price)'],
-  // the totals of a period, for the comparison with the previous one
-  ['idx_sale_lines_stamp', 'sale_lines(stamp, quantity, total, purchase_price, unit_price)'],
 ];
 
 const COPY = `item_id, user_id, stamp, product_id, product_name, quantity, total, purchase_price, unit_price`;
@@ -84,6 +82,7 @@ export function ensureSaleLines(db: Database.Database): void {
     for (const [name] of SALE_LINES_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     if (!complete) rebuildSaleLines(db);
     for (const [name, on] of INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${on}`);
+    db.exec('DROP INDEX IF EXISTS idx_sale_lines_stamp'); // made by earlier builds, read by none
     for (const [name, body] of SALE_LINES_TRIGGERS) db.exec(`CREATE TRIGGER ${name} ${body}`);
   })();
 }

@@ -54,7 +54,7 @@ describe('a new store', () => {
       'idx_stockmov_product', 'idx_invitems_invoice', 'idx_cashtx_session', 'idx_suporders_created', 'idx_activity_created',
       'idx_activity_action', 'idx_activity_user', 'idx_cash_sessions_status', 'idx_invoices_sale_stamp',
       'idx_invitems_discounted', 'idx_cashtx_created', 'idx_stockmov_type_created', 'idx_cashtx_type_created', 'idx_activity_created_cover', 'idx_invoices_number_len', 'idx_suporders_number_len',
-      'idx_invoices_sale_cover', 'idx_sale_lines_product', 'idx_sale_lines_user', 'idx_sale_lines_stamp']) expect(indexes).toContain(i);
+      'idx_invoices_sale_cover', 'idx_sale_lines_product', 'idx_sale_lines_user']) expect(indexes).toContain(i);
 
     const admin = db.prepare(`SELECT * FROM users`).all() as Array<Record<string, unknown>>;
     expect(admin).toHaveLength(1);

@@ -197,49 +197,56 @@ function headSums(range: [string, string]): HeadSums {
 export interface LineSource {
   byProduct: string;
   bySeller: string;
-  ranged: string;
+  /** the accounts that may have lines, for the totals of a period read seller by seller; else one plain sum */
+  accounts: string | null;
 }
 const DOCUMENTS = `(SELECT ii.id AS item_id, i.user_id AS user_id, ${SALE_STAMP} AS stamp, ii.product_id AS product_id,
     ii.product_name AS product_name, ii.quantity AS quantity, ii.total AS total, ii.purchase_price AS purchase_price,
     ii.unit_price AS unit_price
   FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id WHERE ${SALE_WHERE} AND ii.deleted = 0) s`;
-export const DOCUMENT_LINES: LineSource = { byProduct: DOCUMENTS, bySeller: DOCUMENTS, ranged: DOCUMENTS };
+export const DOCUMENT_LINES: LineSource = { byProduct: DOCUMENTS, bySeller: DOCUMENTS, accounts: null };
 // Each grouping reads an index in its own order, so that it streams instead of sorting the period's
-// lines: by seller, each seller's period is sought; by product, a long period reads every line kept,
-// which costs less than sorting it. The planner would rather seek the period and sort, which is the
-// better way for a short one.
+// lines: by seller, each seller's period is sought (the accounts of the index are walked one probe at
+// a time); by product, a long period reads every line kept, which costs less than sorting it.
 export const KEPT_LINES: LineSource = {
   byProduct: 'sale_lines s INDEXED BY idx_sale_lines_product',
   bySeller: 'sale_lines s INDEXED BY idx_sale_lines_user',
-  ranged: 'sale_lines s',
+  accounts: `WITH RECURSIVE a(id) AS (
+      SELECT (SELECT MIN(user_id) FROM sale_lines WHERE user_id IS NOT NULL)
+      UNION ALL SELECT (SELECT MIN(user_id) FROM sale_lines WHERE user_id > a.id) FROM a WHERE a.id IS NOT NULL)
+    SELECT id FROM a WHERE id IS NOT NULL`,
 };
-const KEPT_SHORT: LineSource = { ...KEPT_LINES, byProduct: 'sale_lines s INDEXED BY idx_sale_lines_stamp' };
 
-/** The kept lines, read in the order that suits a period: in product order when it holds a good share of them. */
+/** The kept lines for a period that holds a good share of them; a short one's few lines are sought through its sales and sorted. */
 function keptFor(period: BilanPeriod): LineSource {
-  // one bound a statement: each is then a single probe of the stamp index
-  const first = db.prepare(`SELECT MIN(stamp) FROM sale_lines`).pluck().get();
-  const last = db.prepare(`SELECT MAX(stamp) FROM sale_lines`).pluck().get();
+  // one bound a statement: each is then a single probe of the sale index
+  const first = db.prepare(`SELECT MIN(${SALE_STAMP}) FROM invoices i WHERE ${SALE_WHERE}`).pluck().get();
+  const last = db.prepare(`SELECT MAX(${SALE_STAMP}) FROM invoices i WHERE ${SALE_WHERE}`).pluck().get();
   const days = typeof first === 'string' && typeof last === 'string'
     ? (parseStamp(last).getTime() - parseStamp(first).getTime()) / 86_400_000 : NaN;
-  return Number.isFinite(days) && period.days * 4 < days ? KEPT_SHORT : KEPT_LINES;
+  return Number.isFinite(days) && period.days * 4 < days ? DOCUMENT_LINES : KEPT_LINES;
 }
 
 const LINE_SUMS = `COALESCE(SUM(s.quantity), 0) AS q, COALESCE(SUM(s.total), 0) AS r,
   COALESCE(SUM(COALESCE(s.purchase_price, 0) * s.quantity), 0) AS c, COALESCE(SUM(s.quantity * s.unit_price - s.total), 0) AS d`;
 
+/** The line sums of a period by seller; `accounts` selects the sellers' ids (NULL stands apart). */
+function sellerSums(range: [string, string], from: string, accounts: string, params: unknown[]): LineSums['sellers'] {
+  return jsonOf<LineSums['sellers']>(
+    `SELECT json_group_array(json_array(u, q, r, c, d)) FROM (
+       SELECT s.user_id AS u, ${LINE_SUMS} FROM ${from}
+       WHERE s.user_id IN (${accounts}) AND s.stamp >= ? AND s.stamp < ? GROUP BY s.user_id
+       UNION ALL
+       SELECT NULL AS u, ${LINE_SUMS} FROM ${from}
+       WHERE s.user_id IS NULL AND s.stamp >= ? AND s.stamp < ? HAVING COUNT(*) > 0)`,
+    [...params, ...range, ...range],
+  );
+}
+
 /** `sellers`: the accounts of the period's sales (a line belongs to a sale: no other account has lines). */
 function lineSums(range: [string, string], source: LineSource, sellers: (number | null)[]): LineSums {
   const accounts = JSON.stringify(sellers.filter((id) => id !== null));
-  const bySeller = jsonOf<LineSums['sellers']>(
-    `SELECT json_group_array(json_array(u, q, r, c, d)) FROM (
-       SELECT s.user_id AS u, ${LINE_SUMS} FROM ${source.bySeller}
-       WHERE s.user_id IN (SELECT value FROM json_each(?)) AND s.stamp >= ? AND s.stamp < ? GROUP BY s.user_id
-       UNION ALL
-       SELECT NULL AS u, ${LINE_SUMS} FROM ${source.bySeller}
-       WHERE s.user_id IS NULL AND s.stamp >= ? AND s.stamp < ? HAVING COUNT(*) > 0)`,
-    [accounts, ...range, ...range],
-  );
+  const bySeller = sellerSums(range, source.bySeller, 'SELECT value FROM json_each(?)', [accounts]);
   const byProduct = jsonOf<Omit<LineSums, 'sellers'>>(
     `WITH g AS MATERIALIZED (
        SELECT s.product_id AS p, s.product_name AS n, ${LINE_SUMS} FROM ${source.byProduct}
@@ -287,14 +294,26 @@ function headTotals(range: [string, string]): HeadTotals {
 
 /** The line totals of a period, for a comparison that needs no breakdown. */
 function lineTotals(range: [string, string], source: LineSource): LineTotals {
+  if (source.accounts !== null) return totalOf(sellerSums(range, source.bySeller, source.accounts, []));
   return db
     .prepare(
       `SELECT COALESCE(SUM(s.quantity), 0) AS qty, COALESCE(SUM(s.total), 0) AS revenue,
               COALESCE(SUM(COALESCE(s.purchase_price, 0) * s.quantity), 0) AS cost,
               COALESCE(SUM(s.quantity * s.unit_price - s.total), 0) AS discount
-       FROM ${source.ranged} WHERE s.stamp >= ? AND s.stamp < ?`,
+       FROM ${source.byProduct} WHERE s.stamp >= ? AND s.stamp < ?`,
     )
     .get(...range) as LineTotals;
+}
+
+function totalOf(sellers: LineSums['sellers']): LineTotals {
+  const t: LineTotals = { qty: 0, revenue: 0, cost: 0, discount: 0 };
+  for (const [, qty, revenue, cost, discount] of sellers) {
+    t.qty += qty;
+    t.revenue += revenue;
+    t.cost += cost;
+    t.discount += discount;
+  }
+  return t;
 }
 
 function kpisOf(range: [string, string], h: HeadTotals, l: LineTotals): PeriodKpis {
@@ -569,39 +588,35 @@ function stockPanel(range: [string, string], sold: number[]): BilanReport['stock
 }
 
 function activityPanel(range: [string, string]): BilanReport['activity'] {
-  const counts: Record<string, number> = {};
-  let total = 0;
-  for (const r of db
-    .prepare(
-      `SELECT action, COUNT(*) AS n FROM activity_log
-       WHERE deleted = 0 AND created_at >= ? AND created_at < ? GROUP BY action ORDER BY action`,
-    )
-    .all(...range) as { action: string; n: number }[]) {
-    counts[r.action] = r.n;
-    total += r.n;
-  }
-  // Grouped by account, else by the name stored on the entry; the account's current name wins.
+  // One pass: grouped by account (else by the name stored on the entry) and action; the account's
+  // current name wins.
   const groups = db
     .prepare(
-      `SELECT a.user_id AS userId, a.username AS stored, u.full_name AS fullName, COUNT(*) AS n,
-              SUM(CASE WHEN a.action = 'auth.login' THEN 1 ELSE 0 END) AS logins, MAX(a.id) AS last
+      `SELECT a.user_id AS userId, a.username AS stored, a.action AS action, u.full_name AS fullName, COUNT(*) AS n,
+              MAX(a.id) AS last
        FROM activity_log a LEFT JOIN users u ON u.id = a.user_id
        WHERE a.deleted = 0 AND a.created_at >= ? AND a.created_at < ?
-       GROUP BY a.user_id, a.username`,
+       GROUP BY a.user_id, a.username, a.action`,
     )
-    .all(...range) as { userId: number | null; stored: string | null; fullName: string | null; n: number; logins: number; last: number }[];
+    .all(...range) as { userId: number | null; stored: string | null; action: string; fullName: string | null; n: number; last: number }[];
+  const byAction = new Map<string, number>();
+  let total = 0;
   const authors = new Map<string, { name: string | null; fullName: string | null; n: number; logins: number; last: number }>();
   for (const g of groups) {
+    byAction.set(g.action, (byAction.get(g.action) ?? 0) + g.n);
+    total += g.n;
     const key = g.userId !== null ? `u${g.userId}` : g.stored !== null ? `n${g.stored}` : '-';
     const a = authors.get(key) ?? { name: null, fullName: g.fullName, n: 0, logins: 0, last: -1 };
     a.n += g.n;
-    a.logins += g.logins;
+    if (g.action === 'auth.login') a.logins += g.n;
     if (g.last > a.last) {
       a.last = g.last;
       a.name = g.stored;
     }
     authors.set(key, a);
   }
+  // in the store's order of the codes
+  const counts: Record<string, number> = Object.fromEntries([...byAction].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   const text = (s: string | null) => (s && s.trim() ? s : null);
   const users = [...authors.values()]
     .map((a) => ({ name: text(a.fullName) ?? text(a.name) ?? 'Système', n: a.n, logins: a.logins }))
@@ -637,14 +652,7 @@ function review(from: unknown, to: unknown, sourceFor: (period: BilanPeriod) => 
   const range = dayRange(period.from, period.to);
   const current = periodSales(range, source);
   const [ca, ventes, globalDiscounts, ventesRemisees] = current.heads.totals;
-  const lines: LineTotals = { qty: 0, revenue: 0, cost: 0, discount: 0 };
-  for (const [, qty, revenue, cost, discount] of current.lines.sellers) {
-    lines.qty += qty;
-    lines.revenue += revenue;
-    lines.cost += cost;
-    lines.discount += discount;
-  }
-  const kpis = kpisOf(range, { ca, ventes, globalDiscounts, ventesRemisees }, lines);
+  const kpis = kpisOf(range, { ca, ventes, globalDiscounts, ventesRemisees }, totalOf(current.lines.sellers));
   const previous = salesKpis(period.prevFrom, period.prevTo, source);
   const credit = db
     .prepare(

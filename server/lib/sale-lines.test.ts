@@ -20,7 +20,7 @@ let saw: number;
 const kept = () => db.prepare(`SELECT * FROM sale_lines ORDER BY item_id`).all();
 const fromDocuments = () =>
   db.prepare(`SELECT s.item_id, s.user_id, s.stamp, s.product_id, s.product_name, s.quantity, s.total, s.purchase_price, s.unit_price
-              FROM ${DOCUMENT_LINES.ranged} ORDER BY s.item_id`).all();
+              FROM ${DOCUMENT_LINES.byProduct} ORDER BY s.item_id`).all();
 const YEAR: [string, string] = ['2000-01-01', '2099-12-31'];
 
 function expectExact(): void {
