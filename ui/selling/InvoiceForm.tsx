@@ -7,6 +7,7 @@ import type { PaymentMethod } from '../../server/lib/types';
 import { CameraScannerDialog, scanBeep, useScannerInput, type ScanResult } from '../common/barcode';
 import { formatNumber } from '../common/format';
 import { paymentMethodLabels } from '../common/labels';
+import { Modal } from '../common/Modal';
 import { api } from '../shell/api';
 import { useAuth } from '../shell/AuthContext';
 import { useSettings } from '../shell/SettingsContext';
@@ -369,5 +370,22 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
       />
       {approval.dialog}
     </div>
+  );
+}
+
+export interface InvoiceFormDialogProps {
+  /** Null: closed; `doc` null: a new invoice; otherwise the pending invoice and its lines to edit. */
+  editing: { doc: DocumentRow | null; items: StoredLine[] } | null;
+  onSave: () => void;
+  onClose: () => void;
+}
+
+/** The form in its dialog, as the invoices page opens it; a new opening starts a new form. */
+export function InvoiceFormDialog({ editing, onSave, onClose }: InvoiceFormDialogProps) {
+  const title = editing?.doc ? `Modifier la facture ${editing.doc.number ?? ''}` : 'Nouvelle facture';
+  return (
+    <Modal open={!!editing} onClose={onClose} title={title} size="xl">
+      {editing && <InvoiceForm editInvoice={editing.doc} editItems={editing.items} onSave={onSave} onClose={onClose} />}
+    </Modal>
   );
 }

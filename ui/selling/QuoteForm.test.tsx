@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CASHIER, MANAGER, renderForm, resetApi, wedgeScan, type MockApi } from './formTestKit';
-import { QuoteForm, type QuoteType } from './QuoteForm';
+import { QuoteForm, QuoteFormDialog, type QuoteType } from './QuoteForm';
+import { useState } from 'react';
 
 const api = vi.hoisted(() => ({}) as MockApi);
 vi.mock('../shell/api', () => ({ api }));
@@ -155,5 +156,25 @@ describe('QuoteForm', () => {
     expect(amountAfter('TOTAL')).toBe('35 FCFA');
     fireEvent.click(screen.getByRole('button', { name: 'Retirer Vis à bois' }));
     expect(screen.queryAllByPlaceholderText('Saisir ou rechercher...')).toHaveLength(0);
+  });
+
+  it('its dialog is titled by the type, and each opening starts a new form with a new number', async () => {
+    function Page() {
+      const [type, setType] = useState<QuoteType | null>('bon_commande');
+      return (
+        <>
+          <button onClick={() => setType('bon_commande')}>Bon de commande</button>
+          <QuoteFormDialog type={type} onSave={() => {}} onClose={() => setType(null)} />
+        </>
+      );
+    }
+    await renderForm(<Page />, api);
+    expect(screen.getByRole('dialog', { name: 'Nouveau Bon de Commande' })).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Client'), { target: { value: 'Sow' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Annuler' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Bon de commande' })));
+    expect((screen.getByLabelText('Client') as HTMLInputElement).value).toBe('');
+    expect(api.invoices_nextNumber).toHaveBeenCalledTimes(2);
   });
 });

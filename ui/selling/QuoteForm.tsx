@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
 import { Badge } from '../common/Badge';
 import { scanBeep, useScannerInput } from '../common/barcode';
+import { Modal } from '../common/Modal';
 import { api } from '../shell/api';
 import { useAuth } from '../shell/AuthContext';
 import { useSettings } from '../shell/SettingsContext';
@@ -219,5 +220,14 @@ export function QuoteForm({ type = 'devis', onSave, onClose }: QuoteFormProps) {
       </div>
       {approval.dialog}
     </div>
+  );
+}
+
+/** The form in its dialog, as the quotes page opens it: `type` null is closed. */
+export function QuoteFormDialog({ type, onSave, onClose }: { type: QuoteType | null; onSave: () => void; onClose: () => void }) {
+  return (
+    <Modal open={!!type} onClose={onClose} title={type === 'bon_commande' ? 'Nouveau Bon de Commande' : 'Nouveau Devis'} size="xl">
+      {type && <QuoteForm type={type} onSave={onSave} onClose={onClose} />}
+    </Modal>
   );
 }
