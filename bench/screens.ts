@@ -39,6 +39,7 @@ const OPERATIONS = {
   scan: 'écran : scan → ligne du panier (cible 50 ms)',
   checkout: 'écran : encaissement → dialogue du résultat (cible 300 ms)',
   firstPaint: 'écran : vente affichée après connexion (cible 1 s)',
+  firstPaintDashboard: 'écran : tableau de bord affiché après connexion (cible 1 s)',
   pageSwitch: 'écran : changement de page (cible 100 ms)',
 };
 
@@ -256,9 +257,18 @@ export async function benchScreens(opts: ScreensOptions): Promise<ScreenRow[]> {
     await nav(page, 'Vente rapide').waitFor();
 
     const rows: ScreenRow[] = [];
-    rows.push(...(await salesAtTheCounter(page, opts.size, codes, rounds.sales, perSale)));
-    rows.push(await firstPaintAfterLogin(page, opts.size, username, rounds.logins));
-    rows.push(await pageSwitches(page, opts.size, rounds.switches));
+    await nav(page, SALE.label).click();
+    const sale = await headingOf(page, SALE).waitFor({ timeout: 5000 }).then(() => true, () => false);
+    if (sale) {
+      rows.push(...(await salesAtTheCounter(page, opts.size, codes, rounds.sales, perSale)));
+      rows.push(await firstPaintAfterLogin(page, opts.size, username, SALE, OPERATIONS.firstPaint, rounds.logins));
+      // from the sale, the tour begins elsewhere
+      rows.push(await pageSwitches(page, opts.size, [DASHBOARD, CASH, SALE], rounds.switches));
+    } else {
+      process.stderr.write('  Écrans : pas de page de vente dans cette version, scan, encaissement et vente après connexion sautés.\n');
+      rows.push(await firstPaintAfterLogin(page, opts.size, username, DASHBOARD, OPERATIONS.firstPaintDashboard, rounds.logins));
+      rows.push(await pageSwitches(page, opts.size, [CASH, DASHBOARD], rounds.switches));
+    }
     for (const p of problems) process.stderr.write(`  attention : erreur de la page : ${p}\n`);
     return rows;
   } finally {
@@ -267,10 +277,26 @@ export async function benchScreens(opts: ScreensOptions): Promise<ScreenRow[]> {
   }
 }
 
+/** The cashier's everyday pages: the menu entry and the heading each shows once its content is in. */
+interface Stop {
+  label: string;
+  heading: Expect & { kind: 'heading' };
+}
+const SALE: Stop = { label: 'Vente rapide', heading: { kind: 'heading', text: 'Vente', exact: true } };
+const DASHBOARD: Stop = { label: 'Tableau de bord', heading: { kind: 'heading', text: 'Bonjour', exact: false } };
+const CASH: Stop = { label: 'Caisse', heading: { kind: 'heading', text: 'Caisse & Trésorerie', exact: true } };
+
+const headingOf = (page: Page, stop: Stop) =>
+  page.getByRole('heading', { level: 1, name: stop.heading.exact ? stop.heading.text : new RegExp(`^${stop.heading.text}`), exact: stop.heading.exact });
+
+async function show(page: Page, stop: Stop): Promise<void> {
+  await nav(page, stop.label).click();
+  await headingOf(page, stop).waitFor();
+}
+
 /** Scans of three articles with the wedge, then the payment; the first sale warms the page and is not counted. */
 async function salesAtTheCounter(page: Page, size: string, codes: string[], sales: number, perSale: number): Promise<ScreenRow[]> {
-  await nav(page, 'Vente rapide').click();
-  await page.getByRole('heading', { name: 'Vente', exact: true, level: 1 }).waitFor();
+  await show(page, SALE);
   const scans: number[] = [];
   const checkouts: number[] = [];
   for (let s = 0; s <= sales; s++) {
@@ -294,27 +320,21 @@ async function salesAtTheCounter(page: Page, size: string, codes: string[], sale
   return [row(size, OPERATIONS.scan, scans), row(size, OPERATIONS.checkout, checkouts)];
 }
 
-/** Log out on the point of sale and back in: the page kept across the logout is drawn first. */
-async function firstPaintAfterLogin(page: Page, size: string, username: string, logins: number): Promise<ScreenRow> {
-  await nav(page, 'Vente rapide').click();
-  await page.getByRole('heading', { name: 'Vente', exact: true, level: 1 }).waitFor();
+/** Log out on a page and back in: the page kept across the logout is the first one drawn. */
+async function firstPaintAfterLogin(page: Page, size: string, username: string, landing: Stop, operation: string, logins: number): Promise<ScreenRow> {
+  await show(page, landing);
   const samples: number[] = [];
   for (let i = 0; i <= logins; i++) {
     await page.getByRole('button', { name: 'Déconnexion' }).click();
     await login(page, username);
-    const ms = await timed(page, { kind: 'heading', text: 'Vente', exact: true }, 'click', () => page.getByRole('button', { name: 'Se connecter' }).click());
+    const ms = await timed(page, landing.heading, 'click', () => page.getByRole('button', { name: 'Se connecter' }).click());
     if (i > 0) samples.push(ms);
   }
-  return row(size, OPERATIONS.firstPaint, samples);
+  return row(size, operation, samples);
 }
 
-/** Round the cashier's everyday pages, each switch timed until the new page shows its content. */
-async function pageSwitches(page: Page, size: string, switches: number): Promise<ScreenRow> {
-  const tour: Array<{ label: string; heading: Expect }> = [
-    { label: 'Tableau de bord', heading: { kind: 'heading', text: 'Bonjour', exact: false } },
-    { label: 'Caisse', heading: { kind: 'heading', text: 'Caisse & Trésorerie', exact: true } },
-    { label: 'Vente rapide', heading: { kind: 'heading', text: 'Vente', exact: true } },
-  ];
+/** Round the pages, each switch timed until the new page shows its content; the first round warms them. */
+async function pageSwitches(page: Page, size: string, tour: Stop[], switches: number): Promise<ScreenRow> {
   const samples: number[] = [];
   for (let i = 0; i < switches + tour.length; i++) {
     const stop = tour[i % tour.length];
