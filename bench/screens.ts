@@ -40,7 +40,7 @@ const OPERATIONS = {
   checkout: 'écran : encaissement → dialogue du résultat (cible 300 ms)',
   firstPaint: 'écran : vente affichée après connexion (cible 1 s)',
   firstPaintDashboard: 'écran : tableau de bord affiché après connexion (cible 1 s)',
-  pageSwitch: 'écran : changement de page (cible 100 ms)',
+  pageSwitch: (to: string) => `écran : changement de page vers « ${to} » (cible 100 ms)`,
 };
 
 function quantile(sorted: readonly number[], q: number): number {
@@ -210,7 +210,7 @@ export async function benchScreens(opts: ScreensOptions): Promise<ScreenRow[]> {
   mkdirSync(join(home, 'Zentor'), { recursive: true });
   copyFileSync(opts.store, dbPath);
 
-  const rounds = opts.quick ? { sales: 3, logins: 3, switches: 6 } : { sales: 15, logins: 15, switches: 30 };
+  const rounds = opts.quick ? { sales: 3, logins: 3, tours: 3 } : { sales: 15, logins: 15, tours: 15 };
   const perSale = 3;
   // the articles scanned, spread over the catalogue, with stock enough for every sale of the run
   const conn = new Database(dbPath);
@@ -263,11 +263,11 @@ export async function benchScreens(opts: ScreensOptions): Promise<ScreenRow[]> {
       rows.push(...(await salesAtTheCounter(page, opts.size, codes, rounds.sales, perSale)));
       rows.push(await firstPaintAfterLogin(page, opts.size, username, SALE, OPERATIONS.firstPaint, rounds.logins));
       // from the sale, the tour begins elsewhere
-      rows.push(await pageSwitches(page, opts.size, [DASHBOARD, CASH, SALE], rounds.switches));
+      rows.push(...(await pageSwitches(page, opts.size, [DASHBOARD, CASH, SALE], rounds.tours)));
     } else {
       process.stderr.write('  Écrans : pas de page de vente dans cette version, scan, encaissement et vente après connexion sautés.\n');
       rows.push(await firstPaintAfterLogin(page, opts.size, username, DASHBOARD, OPERATIONS.firstPaintDashboard, rounds.logins));
-      rows.push(await pageSwitches(page, opts.size, [CASH, DASHBOARD], rounds.switches));
+      rows.push(...(await pageSwitches(page, opts.size, [CASH, DASHBOARD], rounds.tours)));
     }
     for (const p of problems) process.stderr.write(`  attention : erreur de la page : ${p}\n`);
     return rows;
@@ -334,12 +334,13 @@ async function firstPaintAfterLogin(page: Page, size: string, username: string, 
 }
 
 /** Round the pages, each switch timed until the new page shows its content; the first round warms them. */
-async function pageSwitches(page: Page, size: string, tour: Stop[], switches: number): Promise<ScreenRow> {
-  const samples: number[] = [];
-  for (let i = 0; i < switches + tour.length; i++) {
-    const stop = tour[i % tour.length];
-    const ms = await timed(page, stop.heading, 'click', () => nav(page, stop.label).click());
-    if (i >= tour.length) samples.push(ms);
+async function pageSwitches(page: Page, size: string, tour: Stop[], rounds: number): Promise<ScreenRow[]> {
+  const samples = tour.map(() => [] as number[]);
+  for (let r = 0; r <= rounds; r++) {
+    for (const [i, stop] of tour.entries()) {
+      const ms = await timed(page, stop.heading, 'click', () => nav(page, stop.label).click());
+      if (r > 0) samples[i].push(ms);
+    }
   }
-  return row(size, OPERATIONS.pageSwitch, samples);
+  return tour.map((stop, i) => row(size, OPERATIONS.pageSwitch(stop.label), samples[i]));
 }
