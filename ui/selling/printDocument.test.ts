@@ -107,7 +107,7 @@ describe('in a browser', () => {
     const frame = document.querySelector('iframe')!;
     expect(frame.getAttribute('aria-hidden')).toBe('true');
     expect([frame.style.position, frame.style.right, frame.style.bottom, frame.style.width, frame.style.height]).toEqual(['fixed', '0px', '0px', '0px', '0px']);
-    expect(frame.style.border === '0' || frame.style.border === '0px' || frame.style.borderStyle === 'none' || frame.style.border.startsWith('0')).toBe(true);
+    expect(frame.style.borderWidth).toMatch(/^0(px)?$/);
     expect(frame.contentDocument!.title).toBe('FACTURE FAC-2026-0001');
     const print = vi.fn(() => {
       throw new Error('no dialog');
