@@ -152,7 +152,7 @@ export function InvoicesPage() {
             ) : (
               shownRows.map((inv) => (
                 <tr key={inv.id}>
-                  <td className="mono">{inv.number}</td>
+                  <td className="doc-number">{inv.number}</td>
                   <td>{formatDate(inv.created_at)}</td>
                   <td>{inv.client_name ? inv.client_name : <em className="muted">Client anonyme</em>}</td>
                   <td className="num amount">{fmt(inv.total)}</td>

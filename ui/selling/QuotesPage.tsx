@@ -98,7 +98,7 @@ export function QuotesPage() {
             ) : (
               shownRows.map((q) => (
                 <tr key={q.id}>
-                  <td className="mono">{q.number}</td>
+                  <td className="doc-number">{q.number}</td>
                   <td>{q.type === 'devis' ? <Badge tone="info">Devis</Badge> : <Badge tone="warning">Bon commande</Badge>}</td>
                   <td>{formatDate(q.created_at)}</td>
                   <td>{q.client_name ? q.client_name : <em className="muted">Anonyme</em>}</td>
