@@ -124,7 +124,7 @@ describe.skipIf(!exe)('sales document pages in Chromium', () => {
     await rowOf(open.number).getByRole('button', { name: 'Imprimer' }).click();
     await expect.poll(() => page.evaluate(() => (window as any).printed.length), { timeout: 5000 }).toBe(1);
     const printed: string = await page.evaluate(() => (window as any).printed[0]);
-    for (const text of ['FACTURE', `N° ${open.number}`, 'Quincaillerie <Sow> & Fils', 'Mamadou <b>Bah</b>', 'Paiement : Espèces', 'Marteau 500 g', 'Câble 2,5 mm²', '10%', 'Payée', 'Merci pour votre confiance']) {
+    for (const text of ['FACTURE', `N° ${open.number}`, 'Quincaillerie <Sow> & Fils', 'Mamadou <b>Bah</b>', 'Paiement : Espèces', 'Marteau 500 g', 'Câble 2,5 mm²', '10%', 'Payée', 'À bientôt chez nous']) {
       expect(printed).toContain(text);
     }
     expect(printed.replace(/\u202f/g, ' ')).toMatch(/TOTAL\s+41 200 GNF/);

@@ -15,7 +15,7 @@ export const SHOP = {
   company_address: 'Marché Madina, Conakry',
   company_phone: '621 11 22 33',
   currency: 'GNF',
-  receipt_footer: 'Merci pour votre confiance',
+  receipt_footer: 'À bientôt chez nous',
 };
 
 export interface Shop {
@@ -77,24 +77,27 @@ export async function pdfToPng(browser: Browser, bytes: Uint8Array, path: string
   const build = join(ROOT, 'node_modules', 'pdfjs-dist', 'build');
   const page = await browser.newPage({ viewport: { width: 900, height: 1250 } });
   try {
+    // The reader runs as a module of the page itself, so nothing of the test's own code goes into it.
+    const html = `<!doctype html><body style="margin:0;background:#888"><canvas id="c"></canvas><script type="module">
+      import * as lib from './pdf.min.mjs';
+      lib.GlobalWorkerOptions.workerSrc = './pdf.worker.min.mjs';
+      const doc = await lib.getDocument('./doc.pdf').promise;
+      const p = await doc.getPage(1);
+      const viewport = p.getViewport({ scale: 1.5 });
+      const canvas = document.getElementById('c');
+      canvas.width = viewport.width;
+      canvas.height = viewport.height;
+      await p.render({ canvas, canvasContext: canvas.getContext('2d'), viewport }).promise;
+      document.body.dataset.drawn = 'yes';
+    </script></body>`;
     await page.route('http://pdf.localhost/**', (route) => {
       const name = new URL(route.request().url()).pathname.slice(1);
-      if (name === '') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><body style="margin:0;background:#888"><canvas id="c"></canvas></body>' });
+      if (name === '') return route.fulfill({ contentType: 'text/html', body: html });
       if (name === 'doc.pdf') return route.fulfill({ contentType: 'application/pdf', body: Buffer.from(bytes) });
       return route.fulfill({ contentType: 'text/javascript', body: readFileSync(join(build, name)) });
     });
     await page.goto('http://pdf.localhost/');
-    await page.evaluate(async () => {
-      const lib = await import('http://pdf.localhost/pdf.min.mjs' as string);
-      lib.GlobalWorkerOptions.workerSrc = 'http://pdf.localhost/pdf.worker.min.mjs';
-      const doc = await lib.getDocument('http://pdf.localhost/doc.pdf').promise;
-      const p = await doc.getPage(1);
-      const viewport = p.getViewport({ scale: 1.5 });
-      const canvas = document.getElementById('c') as HTMLCanvasElement;
-      canvas.width = viewport.width;
-      canvas.height = viewport.height;
-      await p.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport }).promise;
-    });
+    await page.locator('body[data-drawn="yes"]').waitFor({ timeout: 15_000 });
     await page.locator('#c').screenshot({ path });
   } finally {
     await page.close();

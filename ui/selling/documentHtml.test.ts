@@ -86,7 +86,7 @@ describe('renderDocumentHtml', () => {
     const html = renderDocumentHtml(invoice, lines, shop);
     expect(html.indexOf('Marteau')).toBeLessThan(html.indexOf('Câble'));
     expect(html.indexOf('Câble')).toBeLessThan(html.indexOf('>Vis<'));
-    expect(html).toContain('tbody tr:nth-child(even) td{background:');
+    expect(html).toContain('tbody tr:nth-child(even){background:');
   });
 
   it.each([

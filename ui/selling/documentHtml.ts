@@ -92,14 +92,17 @@ hr{border:0;border-top:2px solid #e2e8f0;margin:20px 0}
 .client h2{margin:0 0 4px;font-size:10px;letter-spacing:.08em;text-transform:uppercase;color:#64748b}
 .client p{margin:2px 0}
 table.lines{width:100%;border-collapse:collapse}
-table.lines th{background:${ACCENT};color:#fff;text-transform:uppercase;font-size:10px;letter-spacing:.05em;padding:8px 10px;text-align:left}
+table.lines thead tr{background:${ACCENT}}
+table.lines th{color:#fff;text-transform:uppercase;font-size:10px;letter-spacing:.05em;padding:8px 10px;text-align:left}
 table.lines td{padding:8px 10px;border-bottom:1px solid #e2e8f0;vertical-align:top}
-table.lines tbody tr:nth-child(even) td{background:#f1f5f9}
+table.lines tbody tr:nth-child(even){background:#f1f5f9}
+table.lines th.c{text-align:center}table.lines th.r{text-align:right}
 .c{text-align:center}.r{text-align:right;white-space:nowrap}.b{font-weight:700}
 table.totals{width:260px;margin:16px 0 0 auto;border-collapse:collapse}
 table.totals td{padding:6px 10px}
 table.totals td.r{text-align:right}
-table.totals tr.total td{background:${ACCENT};color:#fff;font-weight:800;font-size:15px}
+table.totals tr.total{background:${ACCENT}}
+table.totals tr.total td{color:#fff;font-weight:800;font-size:15px}
 .note{margin-top:20px;padding:8px 12px;border-left:4px solid #cbd5e1;color:#334155;white-space:pre-wrap}
 .foot{margin-top:28px;padding-top:10px;border-top:1px solid #e2e8f0;text-align:center;color:#94a3b8;font-size:11px}
 @media print{body{margin:16px}}
