@@ -77,6 +77,8 @@ describe.skipIf(!exe)('sales document pages in Chromium', () => {
     await expect.poll(() => bodyRows().count()).toBe(20);
     expect(await bodyRows().last().textContent()).toContain('Client 1');
     expect(await pager.getByRole('button', { name: 'Page suivante' }).isDisabled()).toBe(true);
+    await pager.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, 'invoices-page3-1024x650.png') });
     await pager.getByRole('button', { name: 'Page précédente' }).click();
     await expect.poll(() => bodyRows().count()).toBe(50);
     await pager.getByRole('button', { name: '1' }).click();
@@ -101,6 +103,8 @@ describe.skipIf(!exe)('sales document pages in Chromium', () => {
     await rowOf(open.number).getByRole('button', { name: 'Encaisser (total ou avance)' }).click();
     const figures = page.getByRole('dialog').locator('.stat');
     expect((await figures.allTextContents()).map((t) => t.replace(/\u202f/g, ' '))).toEqual(['Total41 200 GNF', 'Déjà reçu15 000 GNF', 'Reste à payer26 200 GNF']);
+    await page.getByRole('dialog').getByRole('button', { name: 'Avance (paiement partiel)' }).click();
+    await page.screenshot({ path: join(SHOTS, 'payment-1024x650.png') });
     await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click();
     await pay('26200');
     await expect.poll(() => rowOf(open.number).getByText('Payée').count()).toBe(1);
@@ -121,6 +125,10 @@ describe.skipIf(!exe)('sales document pages in Chromium', () => {
             if (n instanceof HTMLIFrameElement) n.contentWindow!.print = () => w.printed.push(n.contentDocument!.body.innerText);
       }).observe(document.body, { childList: true });
     });
+    await rowOf(open.number).getByRole('button', { name: 'Voir' }).click();
+    await page.getByRole('dialog', { name: `Facture ${open.number}` }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'invoice-view-1024x650.png') });
+    await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).click();
     await rowOf(open.number).getByRole('button', { name: 'Imprimer' }).click();
     await expect.poll(() => page.evaluate(() => (window as any).printed.length), { timeout: 5000 }).toBe(1);
     const printed: string = await page.evaluate(() => (window as any).printed[0]);

@@ -94,6 +94,18 @@ describe.skipIf(!exe)('PDF export of an invoice at the station', () => {
     // A cancelled save dialog writes nothing and tells nobody.
     await row.getByRole('button', { name: 'Télécharger PDF' }).click();
     await expect.poll(() => dialogs.requests.length).toBe(2);
+
+    // Printing hands the same page to the station, which renders it in a page of its own.
+    const rendered: string[] = [];
+    shell.context!.on('response', (r) => {
+      // Its page may be gone before the body is read: only what could be read counts.
+      if (r.url().startsWith('http://zentor-print.localhost/')) r.text().then((t) => rendered.push(t), () => {});
+    });
+    await row.getByRole('button', { name: 'Imprimer' }).click();
+    await expect.poll(() => rendered.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    expect(rendered[0]).toContain(`<title>FACTURE ${invoice.number}</title>`);
+    expect(rendered[0]).toContain('Quincaillerie &lt;Sow&gt; &amp; Fils');
+    expect(dialogs.requests).toHaveLength(2);
     expect(problems).toEqual([]);
   }, 60_000);
 });
