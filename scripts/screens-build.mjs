@@ -6,6 +6,8 @@ import { join } from 'node:path';
 
 const SOURCE = /\.(tsx?|css|html|svg|png|json)$/;
 const TEST = /\.test\.tsx?$/;
+/** Business-layer modules without imports that the screens load. */
+const SHARED = ['operations.ts', 'money-core.ts'];
 
 /** Newest modification time of the files under `dir` that `keep` accepts. */
 export function newest(dir, keep) {
@@ -24,8 +26,11 @@ export function screensStale(root) {
   if (!existsSync(index)) return true;
   const sources = Math.max(
     newest(join(root, 'ui'), (n) => SOURCE.test(n) && !TEST.test(n)),
-    // the screens read the operation table and the shared records
-    statSync(join(root, 'server', 'lib', 'operations.ts')).mtimeMs,
+    // the screens read the operation table, the shared records and the shared arithmetic
+    ...SHARED.map((f) => {
+      const p = join(root, 'server', 'lib', f);
+      return existsSync(p) ? statSync(p).mtimeMs : 0;
+    }),
   );
   return statSync(index).mtimeMs < sources;
 }

@@ -23,6 +23,7 @@ it.each([
   ['a screen changed since', { 'ui/shell/LoginPage.tsx': 9, 'server/lib/operations.ts': 1, 'dist/index.html': 5 }, true],
   ['the style sheet changed since', { 'ui/common/theme.css': 9, 'server/lib/operations.ts': 1, 'dist/index.html': 5 }, true],
   ['the operation table changed since', { 'ui/main.tsx': 1, 'server/lib/operations.ts': 9, 'dist/index.html': 5 }, true],
+  ['the shared arithmetic changed since', { 'ui/main.tsx': 1, 'server/lib/operations.ts': 1, 'server/lib/money-core.ts': 9, 'dist/index.html': 5 }, true],
   ['only a test changed since', { 'ui/main.tsx': 1, 'ui/shell/api.test.ts': 9, 'server/lib/operations.ts': 1, 'dist/index.html': 5 }, false],
 ])('%s: rebuild %s', (_n, files, stale) => {
   expect(screensStale(tree(files))).toBe(stale);

@@ -250,3 +250,37 @@ describe('reading sales documents at the station', () => {
     expect((await st.call('invoices_nextNumber', {})).number).toMatch(/^FAC-/);
   });
 });
+
+describe('a checkout sent again at the station', () => {
+  const ID = 'poste-vente-0000000001';
+  const over = () => [line(hammer, { discount: 30 })];
+  const invoicesNow = () => (db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
+
+  it('answers the first sale without publishing again; a refusal leaves the id for the approved retry', async () => {
+    st.as('cashier');
+    const before = invoicesNow();
+    published.length = 0;
+    const refusedTry = await st.call('invoices_create', { invoice: paidInvoice(), items: over(), requestId: ID });
+    expect(refusedTry).toMatchObject({ success: false, code: 'manager_approval_required' });
+    const approval = { username: 'paul', password: 'Secret-2026' };
+    const first = await st.call('invoices_create', { invoice: paidInvoice(), items: over(), approval, requestId: ID });
+    expect(first).toEqual({ success: true, id: expect.any(Number), number: expect.any(String), total: 1050, approvedBy: 'paul' });
+    expect(published.map((p) => p.event)).toEqual(['invoices:updated', 'stock:updated', 'cash:updated']);
+    published.length = 0;
+    for (const arg of [
+      { invoice: paidInvoice(), items: over(), requestId: ID },
+      { invoice: null, items: null, requestId: ID },
+    ]) expect(await st.call('invoices_create', arg)).toEqual(first);
+    expect(published).toEqual([]);
+    expect(invoicesNow()).toBe(before + 1);
+  });
+
+  it('refuses a malformed id in French', async () => {
+    st.as('cashier');
+    const before = invoicesNow();
+    expect(await st.call('invoices_create', { invoice: paidInvoice(), items: [line(hammer)], requestId: 'x y' })).toEqual(
+      refused('Identifiant de requête invalide (8 à 100 lettres, chiffres, « - » ou « _ »).'),
+    );
+    expect(invoicesNow()).toBe(before);
+  });
+});

@@ -2,7 +2,7 @@
 // need no login; every change goes through the sales-documents module, whose refusals keep their code.
 import { db, nextNumber } from '../../server/database/index.js';
 import {
-  cancelInvoice, changeStatus, convertQuote, createInvoice, deleteQuote, prefixFor, updateInvoice,
+  cancelInvoice, changeStatus, convertQuote, createInvoice, deleteQuote, prefixFor, updateInvoice, type InvoiceCreateResult,
 } from '../../server/lib/invoices.js';
 import type { ManagerApproval } from '../../server/lib/types.js';
 import { getCurrentUser, ipcCtx, refuse } from '../session.js';
@@ -32,14 +32,16 @@ function documentLines(invoiceId: unknown): Row[] {
 const approvalCtx = (approval: unknown) => ipcCtx({ approval: (approval ?? null) as ManagerApproval | null });
 
 /** Creation of any document type: quotes and order forms come through the same business call. */
-function create({ invoice, items, approval }: Record<string, unknown>): Reply {
+function create({ invoice, items, approval, requestId }: Record<string, unknown>): Reply {
   if (!getCurrentUser()) return refuse('Non connecté');
-  let r: { id: number; number: string; total: number; sale: boolean; approvedBy: string | null };
+  let r: InvoiceCreateResult;
   try {
-    r = createInvoice(invoice as never, items, approvalCtx(approval));
+    r = createInvoice(invoice as never, items, approvalCtx(approval), { requestId });
   } catch (e) {
     return failure(e);
   }
+  // a checkout sent again: the first sale's answer, and nothing changed to announce
+  if (r.repeated) return { success: true, id: r.id, number: r.number, total: r.total, approvedBy: r.approvedBy };
   publish('invoices:updated', { action: 'created', invoiceId: r.id, type: recordOf(invoice).type });
   if (r.sale) {
     publish('stock:updated', { action: 'sale' });

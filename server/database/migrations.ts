@@ -7,6 +7,7 @@ import {
   INVOICE_STATUSES,
   NUMBER_COUNTERS_TABLE,
   PERF_INDEXES,
+  RECENT_REQUESTS_TABLE,
   invoiceItemsTable,
   invoicesTable,
 } from './schema.js';
@@ -156,5 +157,15 @@ export function ensureNumberCounters(db: Database.Database): void {
         WHERE number IS NOT NULL)
       WHERE length(head) < len AND substr(head, -1) = '-'
       GROUP BY head`);
+  })();
+}
+
+/** Creates the table of this station's recent checkout requests, with its indexes for the purge and the reset. */
+export function ensureRecentRequests(db: Database.Database): void {
+  if (hasTable(db, 'recent_requests')) return;
+  db.transaction(() => {
+    db.exec(RECENT_REQUESTS_TABLE);
+    db.exec('CREATE INDEX idx_recent_requests_created ON recent_requests(created_at)');
+    db.exec('CREATE INDEX idx_recent_requests_invoice ON recent_requests(invoice_id)');
   })();
 }

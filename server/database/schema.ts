@@ -221,3 +221,17 @@ export const NUMBER_COUNTERS_TABLE = `CREATE TABLE number_counters (
   head TEXT PRIMARY KEY,
   last_seq INTEGER NOT NULL
 )`;
+
+/**
+ * The sales this station made for a checkout's request id, so that a checkout sent again (its answer
+ * was lost) gets the first sale's answer instead of a second sale. Local to the station, never synced,
+ * kept one day; a row goes with its invoice when the data reset empties the invoices.
+ */
+export const RECENT_REQUESTS_TABLE = `CREATE TABLE recent_requests (
+  request_id TEXT PRIMARY KEY,
+  invoice_id INTEGER NOT NULL REFERENCES invoices(id) ON DELETE CASCADE,
+  number TEXT NOT NULL,
+  total REAL NOT NULL,
+  approved_by TEXT,
+  created_at TEXT NOT NULL
+)`;

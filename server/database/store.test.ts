@@ -32,8 +32,9 @@ describe('a new store', () => {
     expect(DB_PATH).toBe(path);
     expect(DB_DIR).toBe(join(path, '..'));
     const { columns, triggers, indexes } = shapeOf(db);
-    expect(Object.keys(columns).sort()).toEqual([...Object.keys(BASE_TABLES), 'sync_aliases', 'sync_pending', 'number_counters'].sort());
+    expect(Object.keys(columns).sort()).toEqual([...Object.keys(BASE_TABLES), 'sync_aliases', 'sync_pending', 'number_counters', 'recent_requests'].sort());
     expect(columns.number_counters).toEqual(['head', 'last_seq']);
+    expect(columns.recent_requests).toEqual(['request_id', 'invoice_id', 'number', 'total', 'approved_by', 'created_at']);
     expect(columns.invoices).toEqual([
       'id', 'number', 'type', 'status', 'client_name', 'client_phone', 'client_address', 'subtotal', 'tax_rate', 'tax_amount',
       'discount', 'total', 'paid_amount', 'payment_method', 'note', 'user_id', 'created_at', 'updated_at', 'sync_uid', 'deleted',

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import {
   ensureNumberCounters,
+  ensureRecentRequests,
   initSchema,
   migrateBackupLogDestination,
   migrateInvoicesStatus,
@@ -70,6 +71,7 @@ export function runStartup(db: Database.Database): void {
   ensureSyncWorkTables(db);
   migrateV105Columns(db);
   ensureNumberCounters(db);
+  ensureRecentRequests(db);
   seedDeterministicSyncUids(db, isInitialPasswordHash);
 }
 

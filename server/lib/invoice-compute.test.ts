@@ -3,6 +3,7 @@ import {
   canTransition, ceilingOf, computeDocument, pricingVerdict, TRANSITIONS,
   type CatalogProduct, type DocumentLine, type InvoiceDraft,
 } from './invoice-compute.js';
+import carts from '../../ui/selling/carts.cases.json' with { type: 'json' };
 
 const catalog: Record<number, CatalogProduct> = {
   1: { id: 1, name: 'Marteau', unit: 'pièce', purchase_price: 1500, selling_price: 2500 },
@@ -138,5 +139,24 @@ describe('TRANSITIONS', () => {
     expect(canTransition('devis', 'en_attente', 'payee')).toBe(false);
     expect(canTransition('x', 'en_attente', 'annulee')).toBe(false);
     expect(canTransition('facture', 'toString', 'annulee')).toBe(false);
+  });
+});
+
+// The screen's cart previews are checked against the same file: a cart whose preview and invoice
+// differ by one cent fails one of the two suites.
+describe('computeDocument: the carts of the point of sale', () => {
+  it.each(carts.map((c) => [c.name, c] as const))('%s', (_n, c) => {
+    // the screen sends the lines with a quantity, and the discount it applied
+    const lines = c.lines
+      .filter((l) => l.quantity > 0)
+      .map((l): DocumentLine => ({ productId: 1, productName: 'Marteau', quantity: l.quantity, unitPrice: l.unitPrice, discount: l.discount }));
+    const doc = { taxRate: c.taxRate, discount: c.expected.discount };
+    if (lines.length === 0) {
+      expect(() => compute(doc, lines)).toThrow('Ajoutez au moins un article.');
+      return;
+    }
+    const r = compute(doc, lines);
+    const { articles: _a, ...amounts } = c.expected;
+    expect({ subtotal: r.subtotal, taxAmount: r.taxAmount, discount: r.discount, total: r.total }).toEqual(amounts);
   });
 });

@@ -1,7 +1,9 @@
 // The formulas of a sales document and the cashier pricing verdict. Nothing here reads the store:
 // the product look-up is handed in, so previews can reuse exactly the same arithmetic.
 import { InvoiceError } from './errors.js';
-import { MAX_TOTAL, round2, round3, toNumberOr } from './money.js';
+import { leadingNumber, MAX_TOTAL, round2, round3, shopTaxRateOf, toNumberOr } from './money.js';
+
+export { shopTaxRateOf };
 import type { InvoiceStatus, InvoiceType, PaymentMethod, UserRole } from './types.js';
 
 export const TYPES: readonly InvoiceType[] = ['facture', 'devis', 'bon_commande'];
@@ -52,8 +54,6 @@ export function canTransition(type: unknown, from: unknown, to: unknown): boolea
 export const participle = (type: InvoiceType, stem: 'créé' | 'modifié' | 'annulé'): string =>
   type === 'facture' ? stem + 'e' : stem;
 
-/** The leading decimal number of a setting text, its decimal comma read as a point (NaN when none). */
-const leadingNumber = (text: string | null | undefined): number => parseFloat(String(text ?? '').replace(',', '.'));
 
 /**
  * The cashier discount ceiling from its setting text: the decimal comma reads as a point, the
@@ -270,11 +270,6 @@ export function pricingVerdict(
   return { ok: true };
 }
 
-/** The shop's tax rate from its setting text, as the ceiling is read; no number or out of 0..100 gives 0. */
-export function shopTaxRateOf(text: string | null | undefined): number {
-  const n = leadingNumber(text);
-  return Number.isFinite(n) && n >= 0 && n <= 100 ? n : 0;
-}
 
 /** The first free line of a document, as the invoice rule refuses it to a cashier; none for a manager. */
 export function freeLineRefusal(role: UserRole | null | undefined, lines: ReadonlyArray<{ productId: number | null; productName: string }>): string | null {

@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, DB_PATH, nextNumber, openStore, setSetting } from '../database/index.js';
+import { db, DB_PATH, getSetting, nextNumber, openStore, setSetting } from '../database/index.js';
 import { resetLimiter } from '../middleware/loginLimiter.js';
 import { money, stationId } from './activity.js';
 import { openSession } from './cash.js';
 import {
   cancelInvoice, changeStatus, convertQuote, createInvoice, ctxOf, deleteQuote, maxCashierDiscount, prefixFor,
-  TRANSITIONS, updateInvoice, type InvoiceDraft,
+  REQUEST_TTL_MS, TRANSITIONS, updateInvoice, type InvoiceDraft,
 } from './invoices.js';
+import { resetData } from './accounts.js';
 import { verify } from './unlock.js';
 import type { InvoiceStatus, InvoiceType, RequestContext, SessionUser } from './types.js';
 
@@ -32,6 +33,7 @@ const entries = (action: string) =>
   (db.prepare('SELECT entity, entity_ref, summary, details, source FROM activity_log WHERE action = ? ORDER BY id').all(action) as Array<{ entity: string; entity_ref: string; summary: string; details: string | null; source: string }>)
     .map((e) => ({ ...e, details: e.details === null ? null : JSON.parse(e.details) }));
 const cashRows = () => db.prepare('SELECT session_id, type, amount, category, description, payment_method, reference FROM cash_transactions ORDER BY id').all();
+const getSettingText = (key: string) => getSetting(key) ?? '';
 const openHere = () => openSession(0, asManager()).id;
 const year = new Date().getFullYear();
 // Numbers carry the year: the clock stays mid-year, so a run at New Year's midnight still agrees with `year`.
@@ -569,5 +571,110 @@ describe('quotes', () => {
     expect(db.prepare('SELECT deleted FROM invoices WHERE id = ?').get(q.id)).toEqual({ deleted: 1 });
     expect(entries('quote.deleted')).toEqual([{ entity: 'invoice', entity_ref: q.number, source: 'pc', summary: `Bon de commande ${q.number} supprimé · ${money(2500)}`, details: null }]);
     expect(() => deleteQuote(q.id, asManager())).toThrow('Introuvable');
+  });
+});
+
+describe('a checkout sent again with its request id', () => {
+  const ID = 'c0ffee00-1234-4abc-9def-000000000001';
+  const basket = () => [{ productId: hammer, quantity: 1, unitPrice: 2500 }, { productId: nails, quantity: 5, unitPrice: 100 }];
+  const sell = (requestId: unknown, lines: unknown = basket(), ctx: RequestContext = asCashier(), doc: object = sale()) =>
+    createInvoice(doc as InvoiceDraft, lines, ctx, { requestId });
+  const answer = (r: { id: number; number: string; total: number; approvedBy: string | null }) =>
+    ({ id: r.id, number: r.number, total: r.total, approvedBy: r.approvedBy });
+  const effects = () => ({
+    invoices: count('invoices'), hammer: stockOf(hammer), nails: stockOf(nails),
+    cash: count('cash_transactions'), sold: entries('invoice.sold').length, requests: count('recent_requests'),
+  });
+
+  it('answers a repeated id with the first sale, whatever the body, and sells once', () => {
+    openHere();
+    const first = sell(ID);
+    const after = effects();
+    expect(after).toEqual({ invoices: 1, hammer: 9, nails: 45, cash: 1, sold: 1, requests: 1 });
+    for (const [lines, doc] of [
+      [basket(), sale()],
+      [[{ productId: glue, quantity: 1, unitPrice: 800 }], sale({ status: 'en_attente' })],
+      [[], { type: 'devis' }],
+      ['pas une liste', null],
+    ] as const) {
+      const again = sell(ID, lines, asCashier(), doc as object);
+      expect(answer(again)).toEqual(answer(first));
+      expect(again.sale).toBe(false);
+    }
+    expect(effects()).toEqual(after);
+  });
+
+  it('different ids, or none, make one sale each; the ids the screens make are taken', () => {
+    // the screens make 32 hexadecimal digits
+    for (const id of ['vente-aaaaaaaa', 'vente-bbbbbbbb', '0123456789abcdef0123456789abcdef', undefined, null, '']) sell(id);
+    expect(count('invoices')).toBe(6);
+    expect(count('recent_requests')).toBe(3);
+  });
+
+  it('records nothing for a refused try, so the retry with the approval or the fix goes through once', () => {
+    const discounted = () => [{ productId: hammer, quantity: 1, unitPrice: 2500, discount: 20 }];
+    expect(() => sell(ID, discounted())).toThrow(expect.objectContaining({ code: 'manager_approval_required' }));
+    expect(() => sell(ID, discounted(), asCashier({ identifier: 'patron', password: 'faux' }))).toThrow(
+      expect.objectContaining({ code: 'manager_approval_invalid' }),
+    );
+    expect(count('recent_requests')).toBe(0);
+    const approved = sell(ID, discounted(), asCashier({ identifier: 'patron', password: PASSWORD }));
+    expect(approved.approvedBy).toBe('patron');
+    const again = sell(ID, discounted(), asCashier());
+    expect(answer(again)).toEqual(answer(approved));
+    expect([count('invoices'), entries('price.approval').length]).toEqual([1, 1]);
+
+    // stock refusal: only one pot of glue left
+    const other = 'vente-colle-0001';
+    expect(() => sell(other, [{ productId: glue, quantity: 2, unitPrice: 800 }])).toThrow('Stock insuffisant');
+    const fixed = sell(other, [{ productId: glue, quantity: 1, unitPrice: 800 }]);
+    expect(answer(sell(other, [{ productId: glue, quantity: 2, unitPrice: 800 }]))).toEqual(answer(fixed));
+    expect([count('invoices'), stockOf(glue)]).toEqual([2, 0]);
+  });
+
+  it('keeps the first answer even after the pending invoice was edited', () => {
+    const first = sell(ID, basket(), asCashier(), sale({ status: 'en_attente' }));
+    updateInvoice(first.id, { taxRate: 0 }, [{ productId: glue, quantity: 1, unitPrice: 800 }], asCashier());
+    expect(answer(sell(ID))).toEqual(answer(first));
+  });
+
+  it.each<[string, unknown]>([
+    ['too short', 'abc1234'],
+    ['too long', 'a'.repeat(101)],
+    ['with a blank', 'vente 12345678'],
+    ['with an accent', 'vente-été-1234'],
+    ['a number', 12345678],
+    ['a record', { id: ID }],
+    ['a list', [ID]],
+  ])('refuses an id %s in French and writes nothing', (_l, id) => {
+    expect(() => sell(id)).toThrow('Identifiant de requête invalide (8 à 100 lettres, chiffres, « - » ou « _ »).');
+    expect(effects()).toMatchObject({ invoices: 0, hammer: 10, requests: 0 });
+  });
+
+  it('forgets an id after a day', () => {
+    const first = sell(ID);
+    vi.setSystemTime(MID_YEAR.getTime() + REQUEST_TTL_MS - 1000);
+    expect(answer(sell(ID))).toEqual(answer(first));
+    sell('vente-du-lendemain');
+    vi.setSystemTime(MID_YEAR.getTime() + REQUEST_TTL_MS + 1000);
+    const next = sell(ID);
+    expect(next.id).not.toBe(first.id);
+    expect(count('invoices')).toBe(3);
+    // the old row went at the purge; the newer ones stay
+    expect(db.prepare('SELECT request_id FROM recent_requests ORDER BY request_id').all()).toEqual([
+      { request_id: ID }, { request_id: 'vente-du-lendemain' },
+    ]);
+    expect((db.prepare('SELECT invoice_id FROM recent_requests WHERE request_id = ?').get(ID) as { invoice_id: number }).invoice_id).toBe(next.id);
+  });
+
+  it('is emptied with the sales by the data reset, and stays out of the sync bookkeeping', () => {
+    sell(ID);
+    resetData(asManager(), PASSWORD, 'REINITIALISER');
+    expect(count('recent_requests')).toBe(0);
+    expect(Object.keys(JSON.parse(getSettingText('sync_reset_floor')))).not.toContain('recent_requests');
+    // after the reset the id is free: a sale on the emptied store is a new one
+    hammer = addProduct('Marteau', 2500, 10);
+    nails = addProduct('Clous', 100, 50);
+    expect(sell(ID).sale).toBe(true);
   });
 });

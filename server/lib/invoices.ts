@@ -5,7 +5,7 @@ import { db, getSetting, withNextNumber } from '../database/index.js';
 import { approvalBlocked, approvalKey, recordApprovalFailure, recordApprovalSuccess } from '../middleware/loginLimiter.js';
 import { log, money } from './activity.js';
 import { currentSession } from './cash.js';
-import { utcStamp } from './dates.js';
+import { now, utcStamp } from './dates.js';
 import { InvoiceError } from './errors.js';
 import { rowId } from './ids.js';
 import {
@@ -36,6 +36,13 @@ export interface InvoiceCreateResult {
   total: number;
   sale: boolean;
   approvedBy: string | null;
+  /** The request id was already answered: this is that sale's result and nothing was written. */
+  repeated?: true;
+}
+
+export interface CreateOptions {
+  /** Made by the screen for one checkout: the same id sent again never makes a second sale. */
+  requestId?: unknown;
 }
 
 interface InvoiceRow {
@@ -245,9 +252,55 @@ function readDocument(value: unknown): InvoiceRow | undefined {
   return row && !row.deleted ? row : undefined;
 }
 
+// ---------------------------------------------------------------- request ids
+
+/** How long this station remembers a checkout's request id. */
+export const REQUEST_TTL_MS = 86_400_000;
+
+const REQUEST_ID = /^[A-Za-z0-9_-]{8,100}$/;
+
+/** The request id of a checkout: none when missing, else a text of 8 to 100 letters, digits, "-" or "_". */
+export function requestIdOf(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !REQUEST_ID.test(value)) {
+    throw new InvoiceError('Identifiant de requête invalide (8 à 100 lettres, chiffres, « - » ou « _ »).');
+  }
+  return value;
+}
+
+const requestCutoff = () => utcStamp(new Date(now().getTime() - REQUEST_TTL_MS));
+
+/** The answer already given to this request id within the day, after forgetting older ones. */
+function recordedAnswer(requestId: string): InvoiceCreateResult | null {
+  db.prepare('DELETE FROM recent_requests WHERE created_at < ?').run(requestCutoff());
+  const row = db
+    .prepare('SELECT invoice_id, number, total, approved_by FROM recent_requests WHERE request_id = ?')
+    .get(requestId) as { invoice_id: number; number: string; total: number; approved_by: string | null } | undefined;
+  return row ? { id: row.invoice_id, number: row.number, total: row.total, sale: false, approvedBy: row.approved_by, repeated: true } : null;
+}
+
+/**
+ * The first sale's answer when this request id was already served (whatever the body sent now),
+ * else null; a malformed id is refused. The doors may ask before reading the body.
+ */
+export function repeatedCreate(requestId: unknown): InvoiceCreateResult | null {
+  const id = requestIdOf(requestId);
+  return id === null ? null : recordedAnswer(id);
+}
+
 // ---------------------------------------------------------------- operations
 
-export function createInvoice(doc: InvoiceDraft | null | undefined, lines: unknown, context?: RequestContext | SessionUser | number | null): InvoiceCreateResult {
+export function createInvoice(
+  doc: InvoiceDraft | null | undefined,
+  lines: unknown,
+  context?: RequestContext | SessionUser | number | null,
+  options: CreateOptions = {},
+): InvoiceCreateResult {
+  const requestId = requestIdOf(options.requestId);
+  if (requestId !== null) {
+    const answered = recordedAnswer(requestId);
+    if (answered) return answered;
+  }
   const ctx = ctxOf(context);
   const d = (doc && typeof doc === 'object' ? doc : {}) as InvoiceDraft;
   if (!isType(d.type)) throw new InvoiceError('Type de document invalide.');
@@ -313,7 +366,14 @@ export function createInvoice(doc: InvoiceDraft | null | undefined, lines: unkno
             details: { effectiveDiscount: c.effectiveDiscount, max: maxCashierDiscount(), approvedBy: manager },
           });
         }
-        return { id, number, total: c.total, sale, approvedBy: manager ? manager.username : null };
+        const approvedBy = manager ? manager.username : null;
+        // with the sale or not at all: a refused try leaves the id free for the retry
+        if (requestId !== null) {
+          db.prepare(
+            'INSERT INTO recent_requests (request_id, invoice_id, number, total, approved_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          ).run(requestId, id, number, c.total, approvedBy, stamp);
+        }
+        return { id, number, total: c.total, sale, approvedBy };
       })(),
     NUMBER_FAILED,
   );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../database/index.js';
-import { call, expectNothingPublished, login, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
+import { call, expectNothingPublished, framesUntilNow, login, managerToken, openStream, seedUser, startTestServer, tokenFor, type TestServer } from '../../test/http-helpers.js';
 
 let srv: TestServer;
 let manager: string;
@@ -255,5 +255,44 @@ describe('document lists and reads (this door\'s own queries)', () => {
     const r = await call(srv, method, path, { token: manager, body });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ success: false, error });
+  });
+});
+
+describe('a checkout sent again over HTTP', () => {
+  const ID = 'web-vente-00000000001';
+  const invoicesNow = () => (db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
+
+  it('answers the first sale with the same body and publishes nothing more', async () => {
+    const id = product('Marteau', 5000);
+    const stream = await openStream(srv, cashier);
+    expect(await stream.next()).toMatch(/^event: connected/);
+    const body = { invoice: { type: 'facture', status: 'payee' }, items: [{ productId: id, quantity: 1, unitPrice: 5000 }], requestId: ID };
+    const first = await call(srv, 'POST', '/api/invoices', { token: cashier, body });
+    expect(first.body).toMatchObject({ success: true, total: 5000 });
+    expect((await framesUntilNow(stream)).length).toBe(3);
+    for (const again of [body, { requestId: ID }, { ...body, invoice: 'rien' }]) {
+      const r = await call(srv, 'POST', '/api/invoices', { token: cashier, body: again });
+      expect([r.status, r.body]).toEqual([200, first.body]);
+    }
+    await expectNothingPublished(stream);
+    stream.close();
+    expect(invoicesNow()).toBe(1);
+  });
+
+  it.each<[string, unknown]>([['too short', 'court'], ['a number', 12345678901]])('refuses an id %s in French', async (_l, requestId) => {
+    const id = product('Marteau', 5000);
+    const r = await call(srv, 'POST', '/api/invoices', {
+      token: cashier,
+      body: { invoice: { type: 'facture', status: 'payee' }, items: [{ productId: id, quantity: 1, unitPrice: 5000 }], requestId },
+    });
+    expect(r.body).toEqual({ success: false, error: 'Identifiant de requête invalide (8 à 100 lettres, chiffres, « - » ou « _ »).' });
+    expect(invoicesNow()).toBe(0);
+  });
+
+  it('still asks for a session before answering a known id', async () => {
+    const id = product('Marteau', 5000);
+    await call(srv, 'POST', '/api/invoices', { token: cashier, body: { invoice: { type: 'facture' }, items: [{ productId: id, quantity: 1, unitPrice: 5000 }], requestId: ID } });
+    const r = await call(srv, 'POST', '/api/invoices', { body: { requestId: ID } });
+    expect(r.status).toBe(401);
   });
 });

@@ -94,8 +94,11 @@ router.post('/api/invoices', requireAuth, (req, res) => {
   run(
     res,
     (): Outcome => {
+      // a checkout sent again gets the first sale's answer, whatever its body now holds
+      const repeated = invoices.repeatedCreate(b.requestId);
+      if (repeated) return { reply: { id: repeated.id, number: repeated.number, total: repeated.total, approvedBy: repeated.approvedBy } };
       if (!head || typeof head !== 'object' || Array.isArray(head)) throw new InvoiceError('Données de facture manquantes.');
-      const r = invoices.createInvoice(head as invoices.InvoiceDraft, b.items, ctxWithApproval(req));
+      const r = invoices.createInvoice(head as invoices.InvoiceDraft, b.items, ctxWithApproval(req), { requestId: b.requestId });
       return {
         reply: { id: r.id, number: r.number, total: r.total, approvedBy: r.approvedBy },
         events: [

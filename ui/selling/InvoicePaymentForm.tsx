@@ -1,7 +1,7 @@
 // Settles an unpaid or partly paid invoice: the whole balance, or an advance added to what was received.
 import { useState, type FormEvent } from 'react';
 import type { InvoiceStatus, PaymentMethod } from '../../server/lib/types';
-import { round2 } from '../../server/lib/rounding';
+import { leadingNumber, round2 } from '../../server/lib/money-core';
 import { toNumber } from '../common/format';
 import { paymentMethodLabels } from '../common/labels';
 import { api } from '../shell/api';
@@ -15,9 +15,6 @@ export interface InvoicePaymentFormProps {
 }
 
 const METHODS = new Set<string>(paymentMethodLabels.map((m) => m.code));
-
-/** The leading decimal number of a typed text ("12,5" reads 12); NaN when there is none. */
-const leadingNumber = (text: string): number => parseFloat(text);
 
 export function InvoicePaymentForm({ invoice, onDone, onClose }: InvoicePaymentFormProps) {
   const { fmt } = useSettings();

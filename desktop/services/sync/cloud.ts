@@ -17,7 +17,7 @@ export class CloudError extends Error {
 /** Tests shorten the wait; a function that never answers must not hold the cycle forever. */
 export const cloudOptions = { timeoutMs: 60_000, endpoint: SYNC_ENDPOINT as Endpoint };
 
-function transportMessage(e: unknown): string {
+export function transportMessage(e: unknown): string {
   const err = e as { name?: string; message?: string; cause?: { message?: string } };
   if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return 'délai de réponse dépassé';
   const cause = err?.cause?.message ?? '';

@@ -23,20 +23,30 @@ export function isLoopbackHost(hostname: string): boolean {
   return isIPv4(h) && h.split('.')[0] === '127';
 }
 
-export function resolveEndpoint(raw: string | undefined): Endpoint {
-  const text = raw === undefined || raw.trim() === '' ? BUILT_IN_BASE_URL : raw.trim();
-  if (text.includes(PLACEHOLDER)) return { baseUrl: text.replace(/\/+$/, ''), problem: { placeholder: true, message: NOT_CONFIGURED } };
+/** The built-in address and the texts of one outside service that carries the key (sync, cloud backup). */
+export interface EndpointRules {
+  builtIn: string;
+  notConfigured: string;
+  invalid: string;
+  plainHttpRefused: string;
+}
+
+const SYNC_RULES: EndpointRules = { builtIn: BUILT_IN_BASE_URL, notConfigured: NOT_CONFIGURED, invalid: INVALID_URL, plainHttpRefused: PLAIN_HTTP_REFUSED };
+
+export function resolveEndpoint(raw: string | undefined, rules: EndpointRules = SYNC_RULES): Endpoint {
+  const text = raw === undefined || raw.trim() === '' ? rules.builtIn : raw.trim();
+  if (text.includes(PLACEHOLDER)) return { baseUrl: text.replace(/\/+$/, ''), problem: { placeholder: true, message: rules.notConfigured } };
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return { baseUrl: text, problem: { placeholder: false, message: INVALID_URL } };
+    return { baseUrl: text, problem: { placeholder: false, message: rules.invalid } };
   }
   const baseUrl = (url.origin + url.pathname).replace(/\/+$/, '');
   if (url.protocol === 'https:') return { baseUrl, problem: null };
   // The URL parser has already turned 127.1 or 0x7f000001 into 127.0.0.1; "127.0.0.1.example" stays a name.
-  if (url.protocol === 'http:') return isLoopbackHost(url.hostname) ? { baseUrl, problem: null } : { baseUrl, problem: { placeholder: false, message: PLAIN_HTTP_REFUSED } };
-  return { baseUrl, problem: { placeholder: false, message: INVALID_URL } };
+  if (url.protocol === 'http:') return isLoopbackHost(url.hostname) ? { baseUrl, problem: null } : { baseUrl, problem: { placeholder: false, message: rules.plainHttpRefused } };
+  return { baseUrl, problem: { placeholder: false, message: rules.invalid } };
 }
 
 /** Read once, when the program starts. */
