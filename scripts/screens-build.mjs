@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 const SOURCE = /\.(tsx?|css|html|svg|png|json)$/;
 const TEST = /\.test\.tsx?$/;
-/** Business-layer modules without imports that the screens load. */
-const SHARED = ['operations.ts', 'money-core.ts'];
+/** Server modules without runtime dependencies that the screens load. */
+const SHARED = ['lib/operations.ts', 'lib/money-core.ts', 'database/quantity.ts'];
 
 /** Newest modification time of the files under `dir` that `keep` accepts. */
 export function newest(dir, keep) {
@@ -28,7 +28,7 @@ export function screensStale(root) {
     newest(join(root, 'ui'), (n) => SOURCE.test(n) && !TEST.test(n)),
     // the screens read the operation table, the shared records and the shared arithmetic
     ...SHARED.map((f) => {
-      const p = join(root, 'server', 'lib', f);
+      const p = join(root, 'server', f);
       return existsSync(p) ? statSync(p).mtimeMs : 0;
     }),
   );

@@ -24,6 +24,7 @@ it.each([
   ['the style sheet changed since', { 'ui/common/theme.css': 9, 'server/lib/operations.ts': 1, 'dist/index.html': 5 }, true],
   ['the operation table changed since', { 'ui/main.tsx': 1, 'server/lib/operations.ts': 9, 'dist/index.html': 5 }, true],
   ['the shared arithmetic changed since', { 'ui/main.tsx': 1, 'server/lib/operations.ts': 1, 'server/lib/money-core.ts': 9, 'dist/index.html': 5 }, true],
+  ['the quantity rounding changed since', { 'ui/main.tsx': 1, 'server/lib/operations.ts': 1, 'server/database/quantity.ts': 9, 'dist/index.html': 5 }, true],
   ['only a test changed since', { 'ui/main.tsx': 1, 'ui/shell/api.test.ts': 9, 'server/lib/operations.ts': 1, 'dist/index.html': 5 }, false],
 ])('%s: rebuild %s', (_n, files, stale) => {
   expect(screensStale(tree(files))).toBe(stale);

@@ -1,16 +1,15 @@
-// The arithmetic of amounts and quantities, in a leaf module without imports: the business layer,
-// the store's stock guard and the screens' previews all load this one copy, so they land on the same cent.
+// The arithmetic of amounts and quantities, in a module without runtime dependencies (its one import,
+// the store's quantity rounding, imports nothing): the business layer and the screens' previews load
+// this one copy, so they land on the same cent.
+import { round3 } from '../database/quantity.js';
+
+export { round3 };
 
 // One rounding for every computed amount: x × 100 to the nearest integer, halves upward, over 100,
 // in plain double precision (1.005 gives 1, 2.675 gives 2.68). No epsilon: every door and screen
 // must land on the same cent.
 export function round2(x: number): number {
   return Math.round(x * 100) / 100;
-}
-
-/** Quantities to the thousandth (0.1 m of cable three times leaves 0, not 5.55e-17); never -0. */
-export function round3(x: number): number {
-  return Math.round(x * 1000) / 1000 + 0;
 }
 
 /** Bound of every amount: manual cash amounts, and line and document totals. */
