@@ -7,7 +7,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../desktop/shell/chromium.js';
 import { call, startTestServer, type TestServer } from '../test/http-helpers.js';
-import { createDocument, MANAGER, seedShop, type Created, type Shop } from './helpers/documents.js';
+import { createDocument, seedShop, type Created, type Shop } from './helpers/documents.js';
+import { loginThrough, MANAGER } from './helpers/screens.js';
 
 const exe = findChromium();
 if (!exe) console.warn('Chromium introuvable (CHROMIUM_PATH ou chromium sur le PATH) : tests des pages de documents ignorés.');
@@ -42,9 +43,7 @@ describe.skipIf(!exe)('sales document pages in Chromium', () => {
     page.on('console', (m) => m.type() === 'error' && !/status of 401/.test(m.text()) && problems.push(m.text()));
     page.on('pageerror', (e) => problems.push(e.message));
     await page.goto(srv.base + '/');
-    await page.getByRole('combobox', { name: 'Identifiant' }).selectOption(MANAGER.username);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(MANAGER.password);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await loginThrough(page, MANAGER);
     await goTo('Facturation');
   }, 90_000);
   afterAll(async () => {

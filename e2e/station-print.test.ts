@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, type ChromiumShell } from '../desktop/shell/chromium.js';
 import { ScriptedDialogs } from '../desktop/shell/scripted-dialogs.js';
 import { startTestServer, type TestServer } from '../test/http-helpers.js';
-import { createDocument, MANAGER, pdfText, pdfToPng, seedShop, type Created } from './helpers/documents.js';
+import { createDocument, pdfText, pdfToPng, seedShop, type Created } from './helpers/documents.js';
 import { ROOT } from './helpers/harness.js';
+import { loginThrough, MANAGER } from './helpers/screens.js';
 
 const exe = findChromium();
 if (!exe) console.warn("Chromium introuvable (CHROMIUM_PATH ou chromium sur le PATH) : test de l'export PDF au poste ignoré.");
@@ -51,11 +52,7 @@ describe.skipIf(!exe)('PDF export of an invoice at the station', () => {
   });
 
   it('writes the chosen file with the number, the lines and the totals', async () => {
-    const select = page.getByRole('combobox', { name: 'Identifiant' });
-    await select.locator(`option[value="${MANAGER.username}"]`).waitFor({ state: 'attached' });
-    await select.selectOption(MANAGER.username);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(MANAGER.password);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await loginThrough(page, MANAGER);
     await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Facturation' }).click();
     const row = page.getByRole('row').filter({ hasText: invoice.number });
     await row.waitFor();

@@ -7,8 +7,8 @@ import { expect } from 'vitest';
 import { saveSettings } from '../../server/lib/settings.js';
 import { call, login, seedUser } from '../../test/http-helpers.js';
 import { ROOT } from './harness.js';
+import { MANAGER } from './screens.js';
 
-export const MANAGER = { username: 'gerant1', password: 'Gerant-2024!', fullName: 'Awa Diallo' };
 
 export const SHOP = {
   company_name: 'Quincaillerie <Sow> & Fils',
@@ -25,7 +25,7 @@ export interface Shop {
 
 /** The manager's account, the shop's settings and two products in stock, in the server's store. */
 export async function seedShop(srv: { base: string }): Promise<Shop> {
-  seedUser(MANAGER.username, MANAGER.password, 'gerant', MANAGER.fullName);
+  seedUser(MANAGER.username, MANAGER.password, MANAGER.role, MANAGER.fullName);
   saveSettings(SHOP);
   const token = await login(srv, MANAGER.username, MANAGER.password);
   const product = async (body: Record<string, unknown>) => {
