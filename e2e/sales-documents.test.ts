@@ -158,6 +158,7 @@ describe.skipIf(!exe)('sales document pages in Chromium', () => {
     await goTo('Devis & Commandes');
     await expect.poll(() => rowOf(quote.number).count()).toBe(1);
     expect(await page.getByText('1 documents').count()).toBe(1);
+    await page.screenshot({ path: join(SHOTS, 'quotes-1024x650.png') });
     await rowOf(quote.number).getByRole('button', { name: 'Convertir en facture' }).click();
     await expect.poll(() => alerts.at(-1)).toMatch(/^Converti en facture FAC-/);
     const number = alerts.at(-1)!.slice('Converti en facture '.length);
