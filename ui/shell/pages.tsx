@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { CashPage } from '../cash/CashPage';
 import { InvoicesPage } from '../selling/InvoicesPage';
 import { QuotesPage } from '../selling/QuotesPage';
+import { StockPage } from '../stock/StockPage';
 import { DashboardPage } from './DashboardPage';
 import type { PageId, PageProps } from './navItems';
 
@@ -12,4 +13,5 @@ export const pages: Partial<Record<PageId, ComponentType<PageProps>>> = {
   invoices: InvoicesPage,
   quotes: QuotesPage,
   cash: CashPage,
+  stock: StockPage,
 };
