@@ -131,7 +131,7 @@ export function InvoicesPage() {
       </div>
 
       <div className="table-wrap">
-        <table className="table">
+        <table className="table table-dense">
           <thead>
             <tr>
               <th>Numéro</th>
@@ -139,7 +139,7 @@ export function InvoicesPage() {
               <th>Client</th>
               <th className="num">Total</th>
               <th>Statut</th>
-              <th className="num">Actions</th>
+              <th className="num col-actions">Actions</th>
             </tr>
           </thead>
           <tbody>
@@ -159,7 +159,7 @@ export function InvoicesPage() {
                   <td>
                     <InvoiceStatusBadge status={inv.status} />
                   </td>
-                  <td className="num">
+                  <td className="num col-actions">
                     <DocumentRowActions onView={() => void open(inv.id)} onPrint={() => void print(inv.id, printDocument)} onPdf={() => void print(inv.id, exportPdf)}>
                       {(inv.status === 'en_attente' || inv.status === 'avancee') && (
                         <RowAction title="Encaisser (total ou avance)" icon={Wallet} tone="success" onClick={() => setPaying(inv)} />

@@ -76,7 +76,7 @@ export function QuotesPage() {
       </div>
 
       <div className="table-wrap">
-        <table className="table">
+        <table className="table table-dense">
           <thead>
             <tr>
               <th>Numéro</th>
@@ -85,7 +85,7 @@ export function QuotesPage() {
               <th>Client</th>
               <th className="num">Total</th>
               <th>Statut</th>
-              <th className="num">Actions</th>
+              <th className="num col-actions">Actions</th>
             </tr>
           </thead>
           <tbody>
@@ -106,7 +106,7 @@ export function QuotesPage() {
                   <td>
                     <QuoteStatusBadge status={q.status} />
                   </td>
-                  <td className="num">
+                  <td className="num col-actions">
                     <DocumentRowActions onView={() => void open(q.id)} onPrint={() => void print(q.id, printDocument)} onPdf={() => void print(q.id, exportPdf)}>
                       {q.status === 'en_attente' && (
                         <RowAction title="Convertir en facture" icon={ArrowRightLeft} tone="success" onClick={() => void convert(q)} />

@@ -7,7 +7,7 @@ export function SearchField({ label, placeholder, value, onChange }: { label: st
     <label className="input-group toolbar-search">
       <span className="sr-only">{label}</span>
       <Search size={16} className="input-icon" aria-hidden="true" />
-      <input className="input input-with-icon" type="search" placeholder={placeholder} value={value} onChange={(e) => onChange(e.target.value)} />
+      <input className="input" type="search" placeholder={placeholder} value={value} onChange={(e) => onChange(e.target.value)} />
     </label>
   );
 }
