@@ -103,7 +103,8 @@ describe('renderDocumentHtml', () => {
     const escaped = '&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;';
     const html = renderDocumentHtml(
       { ...invoice, number: evil, status: evil, type: evil, client_name: evil, client_phone: evil, client_address: evil, payment_method: evil, note: evil, tax_rate: 5 },
-      [{ product_name: evil, quantity: evil, unit: evil, unit_price: 1, discount: 0, total: 1 }],
+      // A store column holds whatever a synced row brought, text included.
+      [{ product_name: evil, quantity: evil as unknown as number, unit: evil, unit_price: 1, discount: 0, total: 1 }],
       { company_name: evil, company_address: evil, company_phone: evil, company_email: evil, company_nif: evil, company_rccm: evil, receipt_footer: evil, currency: evil },
     );
     expect(html).not.toContain('<img');

@@ -5,7 +5,7 @@ import { formatDate } from '../common/dates';
 import { currencyOf, toNumber } from '../common/format';
 import { escapeHtml, formatMoneyHtml } from '../common/html';
 
-type Amount = number | string | null | undefined;
+type Amount = number | null | undefined;
 type Text = string | null | undefined;
 
 /** A row of `invoices` as the document reads answer it. */
