@@ -40,5 +40,7 @@ export function buildScreens(root, stdio = 'inherit') {
     cwd: root,
     stdio,
     encoding: 'utf8',
+    // the screens are always built for production: a test run's NODE_ENV=test would give React's development build
+    env: { ...process.env, NODE_ENV: 'production' },
   });
 }

@@ -3,7 +3,7 @@
 import { db } from '../../server/database/index.js';
 import * as cash from '../../server/lib/cash.js';
 import { localToday } from '../../server/lib/dates.js';
-import { dashboard } from '../../server/lib/reports.js';
+import { dashboard, dayRange } from '../../server/lib/reports.js';
 import { getCurrentUser, ipcCtx, refuse, requireManager } from '../session.js';
 import { publish, run } from './envelope.js';
 import { registerHandlers, type HandlerMap } from './registry.js';
@@ -50,10 +50,10 @@ export const cashHandlers: HandlerMap = {
     const transactions = db
       .prepare(
         `SELECT t.*, u.full_name AS user_name FROM cash_transactions t LEFT JOIN users u ON u.id = t.user_id
-         WHERE t.user_id = ? AND t.deleted = 0 AND local_day(t.created_at) = ?
+         WHERE t.user_id = ? AND t.deleted = 0 AND t.created_at >= ? AND t.created_at < ?
          ORDER BY t.created_at DESC, t.id DESC`,
       )
-      .all(user.id, date) as Array<{ type: string; amount: number }>;
+      .all(user.id, ...dayRange(date, date)) as Array<{ type: string; amount: number }>;
     let recettes = 0;
     let depenses = 0;
     for (const t of transactions) {

@@ -131,6 +131,8 @@ export function migrateV105Columns(db: Database.Database): void {
     ['idx_invitems_discounted', 'invoice_items(invoice_id) WHERE deleted = 0 AND discount > 0'],
     ['idx_cashtx_created', 'cash_transactions(created_at)'],
     ['idx_cashtx_type_created', 'cash_transactions(type, created_at)'],
+    // a user's own day in the cash journal
+    ['idx_cashtx_user_created', 'cash_transactions(user_id, created_at)'],
     ['idx_stockmov_type_created', 'stock_movements(type, created_at)'],
     // the review counts a period's entries by action and author without reading their details
     ['idx_activity_created_cover', 'activity_log(created_at, deleted, action, user_id, username)'],

@@ -4,7 +4,7 @@ import { db } from '../database/index.js';
 import { ctxFromReq } from '../lib/activity.js';
 import * as cash from '../lib/cash.js';
 import { localToday } from '../lib/dates.js';
-import { dashboard } from '../lib/reports.js';
+import { dashboard, dayRange } from '../lib/reports.js';
 import { requireAuth, requireGerant } from '../middleware/auth.js';
 import { bodyOf, run } from './reply.js';
 
@@ -53,10 +53,10 @@ router.get('/api/cash/journal', requireAuth, (req, res) => {
   const transactions = db
     .prepare(
       `SELECT t.*, u.full_name AS user_name FROM cash_transactions t LEFT JOIN users u ON u.id = t.user_id
-       WHERE t.user_id = ? AND t.deleted = 0 AND local_day(t.created_at) = ?
+       WHERE t.user_id = ? AND t.deleted = 0 AND t.created_at >= ? AND t.created_at < ?
        ORDER BY t.created_at DESC, t.id DESC`,
     )
-    .all(req.user!.id, date) as JournalRow[];
+    .all(req.user!.id, ...dayRange(date, date)) as JournalRow[];
   let recettes = 0;
   let depenses = 0;
   for (const t of transactions) {

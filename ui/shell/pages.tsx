@@ -2,12 +2,16 @@
 // that says so; adding a page is one line.
 import type { ComponentType } from 'react';
 import { CashPage } from '../cash/CashPage';
+import { InvoicesPage } from '../selling/InvoicesPage';
+import { QuotesPage } from '../selling/QuotesPage';
 import { StockPage } from '../stock/StockPage';
 import { DashboardPage } from './DashboardPage';
 import type { PageId, PageProps } from './navItems';
 
 export const pages: Partial<Record<PageId, ComponentType<PageProps>>> = {
   dashboard: DashboardPage,
+  invoices: InvoicesPage,
+  quotes: QuotesPage,
   cash: CashPage,
   stock: StockPage,
 };
