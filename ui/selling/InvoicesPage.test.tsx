@@ -100,10 +100,10 @@ describe('InvoicesPage', () => {
   });
 
   it.each([
-    ['manager', manager, 'en_attente', ['Voir', 'Imprimer', 'Télécharger PDF', 'Encaisser (total ou avance)', 'Annuler']],
+    ['manager', manager, 'en_attente', ['Voir', 'Imprimer', 'Télécharger PDF', 'Modifier', 'Encaisser (total ou avance)', 'Annuler']],
     ['manager', manager, 'avancee', ['Voir', 'Imprimer', 'Télécharger PDF', 'Encaisser (total ou avance)', 'Annuler']],
     ['manager', manager, 'payee', ['Voir', 'Imprimer', 'Télécharger PDF', 'Annuler']],
-    ['cashier', cashier, 'en_attente', ['Voir', 'Imprimer', 'Télécharger PDF', 'Encaisser (total ou avance)']],
+    ['cashier', cashier, 'en_attente', ['Voir', 'Imprimer', 'Télécharger PDF', 'Modifier', 'Encaisser (total ou avance)']],
     ['cashier', cashier, 'payee', ['Voir', 'Imprimer', 'Télécharger PDF']],
   ])('a %s sees on an invoice %s the actions %j', async (_n, user, status, actions) => {
     api.invoices_list.mockResolvedValue({ success: true, invoices: [inv(1, status)], total: 1 });

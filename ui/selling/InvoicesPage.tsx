@@ -1,7 +1,7 @@
 // The invoices, fifty at a time from the server, with their status filter, views, printing, payment
 // and (manager only) cancellation.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ChevronLeft, ChevronRight, Wallet, XCircle } from 'lucide-react';
+import { ChevronLeft, ChevronRight, Pencil, Plus, Wallet, XCircle } from 'lucide-react';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { formatDate } from '../common/dates';
 import { INVOICES_PAGE_SIZE } from '../common/labels';
@@ -12,6 +12,7 @@ import { useAuth } from '../shell/AuthContext';
 import { useSettings } from '../shell/SettingsContext';
 import type { SalesDocument, SalesDocumentLine } from './documentHtml';
 import { InvoiceStatusBadge, InvoiceViewDialog, type ShownDocument } from './DocumentViews';
+import { InvoiceFormDialog } from './InvoiceForm';
 import { InvoicePaymentForm } from './InvoicePaymentForm';
 import { ask, matchesText } from './documentQueries';
 import { DocumentRowActions, RowAction, SearchField } from './listParts';
@@ -40,6 +41,8 @@ export function InvoicesPage() {
   const [view, setView] = useState<ShownDocument | null>(null);
   const [paying, setPaying] = useState<Invoice | null>(null);
   const [cancelling, setCancelling] = useState<Invoice | null>(null);
+  // the invoice form: a creation (no document) or the edit of a pending invoice with its lines
+  const [editing, setEditing] = useState<{ doc: Invoice | null; items: SalesDocumentLine[] } | null>(null);
   const seq = useRef(0);
   const viewRef = useRef<ShownDocument | null>(null);
   viewRef.current = view;
@@ -83,6 +86,16 @@ export function InvoicesPage() {
     if (shown) await how(shown.doc, shown.items, settings);
   };
 
+  const edit = async (id: number) => {
+    const r = await ask<{ success?: boolean; invoice?: Invoice; items?: SalesDocumentLine[]; error?: string }>(() => api.invoices_get({ id }));
+    if (!r?.success || !r.invoice) {
+      window.alert(`Erreur : ${r?.error || 'chargement facture'}`);
+      return;
+    }
+    setView(null);
+    setEditing({ doc: r.invoice, items: Array.isArray(r.items) ? r.items : [] });
+  };
+
   const cancel = async (inv: Invoice) => {
     const r = await ask<{ success?: boolean; error?: string }>(() => api.invoices_updateStatus({ id: inv.id, status: 'annulee' }));
     if (!r?.success) window.alert(`Erreur : ${r?.error || 'annulation impossible'}`);
@@ -101,6 +114,10 @@ export function InvoicesPage() {
             {total} {total > 1 ? 'factures' : 'facture'}
           </p>
         </div>
+        <button type="button" className="btn btn-primary" onClick={() => setEditing({ doc: null, items: [] })}>
+          <Plus size={16} aria-hidden="true" />
+          Nouvelle facture
+        </button>
       </div>
 
       <div className="toolbar">
@@ -161,6 +178,7 @@ export function InvoicesPage() {
                   </td>
                   <td className="num col-actions">
                     <DocumentRowActions onView={() => void open(inv.id)} onPrint={() => void print(inv.id, printDocument)} onPdf={() => void print(inv.id, exportPdf)}>
+                      {inv.status === 'en_attente' && <RowAction title="Modifier" icon={Pencil} onClick={() => void edit(inv.id)} />}
                       {(inv.status === 'en_attente' || inv.status === 'avancee') && (
                         <RowAction title="Encaisser (total ou avance)" icon={Wallet} tone="success" onClick={() => setPaying(inv)} />
                       )}
@@ -208,8 +226,11 @@ export function InvoicesPage() {
         onClose={() => setView(null)}
         onPrint={() => view && void printDocument(view.doc, view.items, settings)}
         onPdf={() => view && void exportPdf(view.doc, view.items, settings)}
+        onEdit={() => view && void edit(view.doc.id)}
         onPay={() => view && setPaying(view.doc)}
       />
+
+      <InvoiceFormDialog editing={editing} onSave={() => void load()} onClose={() => setEditing(null)} />
 
       <Modal open={!!paying} onClose={() => setPaying(null)} title={`Encaisser la facture ${paying?.number ?? ''}`} size="sm">
         {paying && <InvoicePaymentForm invoice={paying} onDone={() => void refreshAfter(paying.id)} onClose={() => setPaying(null)} />}

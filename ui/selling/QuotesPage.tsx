@@ -1,6 +1,6 @@
 // Quotes and order forms: viewing, printing, conversion into an invoice and deletion.
 import { useCallback, useEffect, useState } from 'react';
-import { ArrowRightLeft, Trash2 } from 'lucide-react';
+import { ArrowRightLeft, ClipboardList, FileText, Trash2 } from 'lucide-react';
 import { Badge } from '../common/Badge';
 import { formatDate } from '../common/dates';
 import { usePolling } from '../common/usePolling';
@@ -10,7 +10,9 @@ import type { SalesDocument, SalesDocumentLine } from './documentHtml';
 import { QuoteStatusBadge, QuoteViewDialog, type ShownDocument } from './DocumentViews';
 import { ask, matchesText } from './documentQueries';
 import { DocumentRowActions, RowAction, SearchField } from './listParts';
+import { useManagerApproval } from './approval';
 import { exportPdf, printDocument } from './printDocument';
+import { QuoteFormDialog, type QuoteType } from './QuoteForm';
 
 type Quote = SalesDocument & { id: number };
 
@@ -19,6 +21,8 @@ export function QuotesPage() {
   const [rows, setRows] = useState<Quote[]>([]);
   const [text, setText] = useState('');
   const [view, setView] = useState<ShownDocument | null>(null);
+  const [creating, setCreating] = useState<QuoteType | null>(null);
+  const approval = useManagerApproval();
 
   const load = useCallback(async () => {
     const r = await ask<{ success?: boolean; quotes?: Quote[] }>(() => api.quotes_list());
@@ -43,7 +47,9 @@ export function QuotesPage() {
   };
 
   const convert = async (q: Quote) => {
-    const r = await ask<{ success?: boolean; number?: string; error?: string; canceled?: boolean }>(() => api.quotes_convert({ id: q.id }));
+    const r = await ask<{ success?: boolean; number?: string; error?: string; canceled?: boolean }>(() =>
+      approval.withApproval((a) => api.quotes_convert({ id: q.id, approval: a })),
+    );
     if (r?.success) {
       window.alert(`Converti en facture ${r.number ?? ''}`);
       void load();
@@ -68,6 +74,16 @@ export function QuotesPage() {
         <div>
           <h1 className="page-title">Devis & Commandes</h1>
           <p className="page-subtitle">{rows.length} documents</p>
+        </div>
+        <div className="row">
+          <button type="button" className="btn btn-primary" onClick={() => setCreating('devis')}>
+            <FileText size={16} aria-hidden="true" />
+            Nouveau devis
+          </button>
+          <button type="button" className="btn btn-secondary" onClick={() => setCreating('bon_commande')}>
+            <ClipboardList size={16} aria-hidden="true" />
+            Bon de commande
+          </button>
         </div>
       </div>
 
@@ -128,6 +144,9 @@ export function QuotesPage() {
         onPdf={() => view && void exportPdf(view.doc, view.items, settings)}
         onConvert={() => view && void convert(view.doc)}
       />
+
+      <QuoteFormDialog type={creating} onSave={() => void load()} onClose={() => setCreating(null)} />
+      {approval.dialog}
     </div>
   );
 }
