@@ -1,0 +1,163 @@
+// The cart of the point of sale as a table: one row per product, with its price, quantity, line
+// discount and amount; a manager may change the price, a cashier grants a discount instead.
+import { useState, type InputHTMLAttributes } from 'react';
+import { Minus, Plus, ScanLine, Trash2 } from 'lucide-react';
+import { formatNumber } from '../common/format';
+import { lineTotal, parseDecimal, type CartLine, type LinePatch } from './cart';
+
+export const CASHIER_PRICE_TIP = 'Prix de la fiche produit — accordez une remise pour baisser le prix';
+
+type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'> & {
+  value: number;
+  onValue: (text: string) => void;
+  /** Shows nothing (the placeholder) while the value is 0. */
+  blankWhenZero?: boolean;
+};
+
+/**
+ * A number field over a value kept as a number: what is typed stays on screen while it reads as the
+ * value ("2," on the way to "2,5"), and the value shows again once the cart changed it otherwise
+ * (capped, or a scan added one).
+ */
+export function CartNumberField({ value, onValue, blankWhenZero = false, onBlur, ...rest }: FieldProps) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const own = blankWhenZero && value === 0 ? '' : String(value);
+  const shown = draft !== null && parseDecimal(draft) === value ? draft : own;
+  return (
+    <input
+      {...rest}
+      type="number"
+      inputMode="decimal"
+      className={`input pos-num-input ${rest.className ?? ''}`}
+      value={shown}
+      onChange={(e) => {
+        const v = e.target.value;
+        // A number the browser cannot read yet ("2,"): wait for the next key.
+        if (v === '' && e.target.validity?.badInput) return;
+        setDraft(v);
+        onValue(v);
+      }}
+      onBlur={(e) => {
+        setDraft(null);
+        onBlur?.(e);
+      }}
+    />
+  );
+}
+
+export interface SaleCartTableProps {
+  lines: readonly CartLine[];
+  fmt: (v: unknown) => string;
+  manager: boolean;
+  allowOversell: boolean;
+  /** The product whose row is highlighted. */
+  lastAdded: number | null;
+  onChange: (index: number, patch: LinePatch) => void;
+  onRemove: (index: number) => void;
+}
+
+export function SaleCartTable({ lines, fmt, manager, allowOversell, lastAdded, onChange, onRemove }: SaleCartTableProps) {
+  if (lines.length === 0) {
+    return (
+      <div className="empty-state pos-empty">
+        <ScanLine size={40} aria-hidden="true" />
+        <p className="pos-empty-title">Scannez le premier article</p>
+        <p>La douchette fonctionne où que soit le curseur.</p>
+      </div>
+    );
+  }
+  return (
+    <table className="table pos-table">
+      <thead>
+        <tr>
+          <th>Article</th>
+          <th className="num">Prix</th>
+          <th className="pos-col-qty">Quantité</th>
+          <th className="pos-col-disc">Rem. %</th>
+          <th className="num">Total</th>
+          <th className="pos-col-remove">
+            <span className="sr-only">Retirer</span>
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        {lines.map((line, i) => {
+          const short = !allowOversell && line.quantity > line.stock;
+          return (
+            <tr key={line.productId} className={line.productId === lastAdded ? 'is-current' : undefined}>
+              <td className="pos-col-name">
+                <div className="pos-line-name">{line.productName}</div>
+                <div className={`pos-line-sub ${short ? 'text-danger' : ''}`}>
+                  {line.barcode ? `${line.barcode} · ` : ''}stock {formatNumber(line.stock)} {line.unit}
+                  {short ? ' · insuffisant' : ''}
+                </div>
+              </td>
+              <td className="num">
+                {manager ? (
+                  <CartNumberField
+                    aria-label={`Prix de ${line.productName}`}
+                    className="pos-price-input"
+                    min={0}
+                    step="any"
+                    value={line.unitPrice}
+                    onValue={(v) => onChange(i, { unitPrice: v })}
+                  />
+                ) : (
+                  <span className="amount" title={CASHIER_PRICE_TIP}>
+                    {fmt(line.unitPrice)}
+                  </span>
+                )}
+              </td>
+              <td className="pos-col-qty">
+                <div className="pos-qty">
+                  <button
+                    type="button"
+                    className="icon-btn pos-qty-btn"
+                    aria-label={`Un de moins : ${line.productName}`}
+                    onClick={() => onChange(i, { quantity: Math.max(1, line.quantity - 1) })}
+                  >
+                    <Minus size={14} aria-hidden="true" />
+                  </button>
+                  <CartNumberField
+                    aria-label={`Quantité de ${line.productName}`}
+                    min={0}
+                    step="any"
+                    value={line.quantity}
+                    onValue={(v) => onChange(i, { quantity: v })}
+                  />
+                  <button
+                    type="button"
+                    className="icon-btn pos-qty-btn"
+                    aria-label={`Un de plus : ${line.productName}`}
+                    onClick={() => onChange(i, { quantity: line.quantity + 1 })}
+                  >
+                    <Plus size={14} aria-hidden="true" />
+                  </button>
+                </div>
+              </td>
+              <td className="pos-col-disc">
+                <CartNumberField
+                  aria-label={`Remise de ${line.productName}`}
+                  className="pos-disc-input"
+                  min={0}
+                  max={100}
+                  step="any"
+                  placeholder="0"
+                  blankWhenZero
+                  value={line.discount}
+                  onValue={(v) => onChange(i, { discount: v })}
+                />
+              </td>
+              <td className="num pos-line-total">{fmt(lineTotal(line))}</td>
+              <td className="pos-col-remove">
+                <button type="button" className="icon-btn pos-remove" title="Retirer" aria-label={`Retirer ${line.productName}`} onClick={() => onRemove(i)}>
+                  <Trash2 size={16} aria-hidden="true" />
+                </button>
+              </td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
