@@ -52,7 +52,7 @@ describe.skipIf(!exe)('login in the desktop window', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Mot de passe incorrect');
     await page.getByLabel('Mot de passe', { exact: true }).fill('bon');
     await page.getByRole('button', { name: 'Se connecter' }).click();
-    await expect.poll(() => page.getByText('Connecté : Awa Diallo (Gérant)').count()).toBe(1);
+    await expect.poll(() => page.locator('.sidebar-user').innerText().catch(() => '')).toBe('Awa Diallo\nGérant');
     expect(calls.filter(([n]) => n === 'auth:login').map(([, a]) => a)).toEqual([
       { username: 'gerant1', password: 'faux' },
       { username: 'gerant1', password: 'bon' },

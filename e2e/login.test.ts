@@ -99,11 +99,11 @@ describe.skipIf(!exe)('login page in Chromium', () => {
     await page.getByRole('textbox', { name: 'Identifiant' }).fill('gerant1');
     await page.getByLabel('Mot de passe', { exact: true }).fill('Gerant-2024!');
     await page.getByRole('button', { name: 'Se connecter' }).click();
-    await expect.poll(() => page.getByText('Connecté : Awa Diallo (Gérant)').count()).toBe(1);
+    await expect.poll(() => page.locator('.sidebar-user').innerText().catch(() => '')).toBe('Awa Diallo\nGérant');
     const token = await page.evaluate(() => localStorage.getItem('zt_token'));
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     await page.reload();
-    await expect.poll(() => page.getByText('Connecté : Awa Diallo (Gérant)').count()).toBe(1);
+    await expect.poll(() => page.locator('.sidebar-user').innerText().catch(() => '')).toBe('Awa Diallo\nGérant');
     expect(await page.getByRole('combobox', { name: 'Identifiant' }).count()).toBe(0);
     expect(problems).toEqual([]);
   });

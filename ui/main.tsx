@@ -1,5 +1,4 @@
-import { createRoot } from 'react-dom/client';
 import './common/theme.css';
-import { App } from './shell/App';
+import { bootstrap } from './shell/AppBootstrap';
 
-createRoot(document.getElementById('root')!).render(<App />);
+bootstrap(document.getElementById('root')!);

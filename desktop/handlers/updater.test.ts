@@ -359,6 +359,8 @@ describe('installing', () => {
       shell.app.quit();
     }
     await quitted;
+    // the platform's quit ends once every before-quit listener has settled, the program's own included
+    await shell.quitDone;
     await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 10_000, interval: 20 });
     const [args, ...seen] = readFileSync(marker, 'utf8').trim().split('\n');
     expect(args).toBe('args: --updated');

@@ -10,6 +10,7 @@ import { paymentMethodLabels } from '../common/labels';
 import { Modal } from '../common/Modal';
 import { api } from '../shell/api';
 import { useAuth } from '../shell/AuthContext';
+import type { Navigate } from '../shell/navItems';
 import { useSettings } from '../shell/SettingsContext';
 import { ProductForm } from '../stock/ProductForm';
 import {
@@ -27,7 +28,7 @@ import { useManagerApproval } from './approval';
 import { useSaleSearch } from './useSaleSearch';
 
 export interface QuickSalePageProps {
-  onNavigate?: (page: string) => void;
+  onNavigate?: Navigate;
 }
 
 export interface SaleToast {

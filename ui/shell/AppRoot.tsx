@@ -1,25 +1,41 @@
-// What the person in front of the screen sees: the login page, or the application.
-import { LogOut } from 'lucide-react';
+// The gates (session not known yet, login, forced password change, the application) and the page switch.
+import { useState } from 'react';
+import { AppLayout } from './AppLayout';
 import { useAuth } from './AuthContext';
+import { ForcedPasswordChangePage } from './ForcedPasswordChangePage';
 import { LoginPage } from './LoginPage';
+import { visiblePage, type PageId } from './navItems';
+import { pages } from './pages';
+import { PlaceholderPage } from './PlaceholderPage';
+import { ProtectedZone } from './ProtectedZone';
 
 export function AppRoot() {
-  const { user, logout } = useAuth();
+  const auth = useAuth();
+  // Held in memory only, and kept across a logout: the next user comes back to the same page.
+  const [pageId, setPageId] = useState<string>('dashboard');
+  const onNavigate = (id: PageId) => setPageId(id);
+
+  if (!auth || auth.loading) return null;
+  const { user } = auth;
   if (!user) return <LoginPage />;
+  if (user.mustChangePassword) return <ForcedPasswordChangePage />;
+
+  const item = visiblePage(pageId, user.role);
+  const Page = pages[item.id];
+  let content = Page ? <Page onNavigate={onNavigate} /> : <PlaceholderPage label={item.label} />;
+  if (item.zone) {
+    content = (
+      <ProtectedZone scope={item.zone.scope} title={item.zone.title}>
+        {content}
+      </ProtectedZone>
+    );
+  }
   return (
-    <main className="page">
-      <div className="page-head">
-        <div>
-          <h1 className="page-title">Zentor</h1>
-          <p className="page-subtitle">
-            Connecté : {user.fullName || user.username} ({user.role === 'gerant' ? 'Gérant' : 'Caissier'})
-          </p>
-        </div>
-        <button type="button" className="btn btn-secondary" onClick={() => void logout()}>
-          <LogOut size={16} aria-hidden="true" />
-          Déconnexion
-        </button>
+    <AppLayout currentPage={pageId} onNavigate={onNavigate}>
+      {/* A new page id builds the page afresh; a zone keyed by it starts locked. */}
+      <div key={pageId} className="page-slot">
+        {content}
       </div>
-    </main>
+    </AppLayout>
   );
 }

@@ -132,6 +132,7 @@ export function LoginPage() {
                 placeholder="Mot de passe"
                 autoComplete="current-password"
                 required
+                data-scan-ignore=""
               />
               <button
                 type="button"

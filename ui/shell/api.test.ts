@@ -17,6 +17,9 @@ describe('wrapApi and signalIfLocked', () => {
     [locked, 1],
     [{ success: true, code: 'unlock_required' }, 0],
     [{ success: false, code: 'manager_approval_required' }, 0],
+    // a refused unlock is not the closed zone: it never raises the event
+    [{ success: false, code: 'unlock_blocked', error: 'Trop de tentatives.' }, 0],
+    [{ success: false, code: 'unlock_invalid', error: 'Mot de passe incorrect.' }, 0],
     [{ success: false }, 0],
     [null, 0],
     ['texte', 0],

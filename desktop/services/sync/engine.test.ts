@@ -234,7 +234,11 @@ describe('the cycle', () => {
   });
 
   it('runs 5 s after start, then every 30 s; a second start adds nothing; an address never filled in starts nothing', async () => {
-    vi.useFakeTimers();
+    // setImmediate stays real: a cycle's calls to the double are let through before the clock moves on
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const settle = async () => {
+      while (engineState.running) await new Promise((r) => setImmediate(r));
+    };
     try {
       cloudOptions.endpoint = resolveEndpoint('https://REGION-PROJECT.cloudfunctions.net');
       start();
@@ -252,6 +256,7 @@ describe('the cycle', () => {
       start();
       for (let s = 0; s < 61; s++) {
         await vi.advanceTimersByTimeAsync(1_000);
+        await settle();
         seen();
       }
       expect(runs.map((at) => Math.round((Date.parse(at) - t0) / 1000))).toEqual([5, 30, 60]);

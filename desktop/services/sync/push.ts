@@ -4,7 +4,8 @@ import { db } from '../../../server/database/index.js';
 import { now, utcStamp } from '../../../server/lib/dates.js';
 import { withApplying } from './applying.js';
 import { callCloud } from './cloud.js';
-import { versionKey } from './codec.js';
+import { toISO, versionKey } from './codec.js';
+import { heldTime, rememberHeld } from './state.js';
 import { serializeRow, type Row } from './records.js';
 import type { SyncTable } from './tables.js';
 import type { SyncPushBody, SyncRecord } from './types.js';
@@ -41,6 +42,7 @@ export function clearPushed(table: SyncTable, sent: Array<{ id: unknown; record:
       if (current.syncUid !== record.syncUid || current.updatedAt !== record.updatedAt) continue;
       if (versionKey(current) === versionKey(record)) {
         cleared += clear.run(id).changes;
+        rememberHeld(table, record.syncUid, Date.parse(record.updatedAt), now().getTime());
       } else {
         const sentAt = Date.parse(record.updatedAt);
         restamp.run(utcStamp(new Date(Math.max(now().getTime(), (Number.isFinite(sentAt) ? sentAt : 0) + 1000))), id);
@@ -51,8 +53,29 @@ export function clearPushed(table: SyncTable, sent: Array<{ id: unknown; record:
 }
 
 /** The number of records made; a refused chunk fails the push, the chunks before it stay cleared. */
+/**
+ * A dirty row whose time is not later than a version the functions already hold for it (changed
+ * again within the second of its last push or of a version received) would tie with that version
+ * and could lose on content: it is moved one second past it, so the later change wins everywhere.
+ */
+function pastHeldVersions(table: SyncTable, rows: Row[]): void {
+  const restamp = db.prepare(`UPDATE ${table} SET updated_at = ? WHERE id = ?`);
+  const late = rows.flatMap((row) => {
+    const held = heldTime(table, String(row.sync_uid));
+    return held !== undefined && Date.parse(toISO(row.updated_at)) <= held ? [{ row, at: utcStamp(new Date(held + 1000)) }] : [];
+  });
+  if (late.length === 0) return;
+  withApplying(() => {
+    for (const { row, at } of late) {
+      restamp.run(at, row.id);
+      row.updated_at = at;
+    }
+  });
+}
+
 export async function pushTable(table: SyncTable, ctx: PushContext): Promise<number> {
   const rows = dirtyRows(table);
+  pastHeldVersions(table, rows);
   if (rows.length === 0) return 0;
   const made = rows.map((row) => ({ id: row.id, record: serializeRow(table, row) }));
   for (let i = 0; i < made.length; i += PUSH_CHUNK) {

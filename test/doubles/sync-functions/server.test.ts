@@ -90,6 +90,21 @@ describe('the sync functions double', () => {
     expect(await get('ztPullV2', { table: 'stock_movements', s: 'x', n: '1', id: 'y' })).toEqual({ status: 400, body: { ok: false, error: 'Curseur invalide' } });
   });
 
+  it('scrambles one pull on request: the same records out of order, some twice, the same way for one seed', async () => {
+    await push('categories', Array.from({ length: 20 }, (_, i) => rec(`s${String(i).padStart(2, '0')}`, '2026-01-01T00:00:00.000Z')));
+    const plain = (await get('ztPullV2', { table: 'categories' })).body.records.map((r: { syncUid: string }) => r.syncUid);
+    const messed = async () => {
+      d.fault({ fn: 'ztPullV2', table: 'categories', times: 1, kind: 'scramble', seed: 42 });
+      return (await get('ztPullV2', { table: 'categories' })).body.records.map((r: { syncUid: string }) => r.syncUid);
+    };
+    const once = await messed();
+    expect([...new Set(once)].sort()).toEqual([...plain].sort());
+    expect(once.length).toBeGreaterThan(plain.length);
+    expect(once).not.toEqual(plain);
+    expect(await messed()).toEqual(once);
+    expect((await get('ztPullV2', { table: 'categories' })).body.records.map((r: { syncUid: string }) => r.syncUid)).toEqual(plain);
+  });
+
   it('gives the legacy pull the records strictly later than since, oldest first, and keeps customers apart', async () => {
     await push('suppliers', [rec('s2', '2026-03-01T00:00:02.000Z'), rec('s1', '2026-03-01T00:00:01.000Z'), rec('s3', '2026-03-01T00:00:03.000Z')]);
     const since = (t: string, key = KEY) => get('ztPull', { table: 'suppliers', since: t }, key);

@@ -44,7 +44,9 @@ export type Fault =
   /** Closes the connection without a reply, before or after storing a push. */
   | { kind: 'drop'; afterCommit?: boolean }
   /** Stores a push, then holds its reply until `release()`. */
-  | { kind: 'hold' };
+  | { kind: 'hold' }
+  /** A pull's records delivered out of order, some of them twice (the same seed, the same mess). */
+  | { kind: 'scramble'; seed: number };
 
 /** The faults the engine must tell apart, as the real functions give them. */
 export const FAULTS = {
@@ -132,6 +134,21 @@ const timeOf = (iso: string): number => {
 };
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Some records twice, then the lot shuffled, by a small seeded generator. */
+function scramble<T>(records: T[], seed: number): T[] {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
+    return a / 4294967296;
+  };
+  const out = [...records, ...records.filter(() => next() < 0.3)];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
 
 const after = (a: { s: number; n: number; id: string }, b: { s: number; n: number; id: string }): boolean =>
   a.s !== b.s ? a.s > b.s : a.n !== b.n ? a.n > b.n : a.id > b.id;
@@ -329,6 +346,9 @@ export async function startSyncDouble(o: DoubleOptions): Promise<SyncDouble> {
     else answer = pullLegacy(customer, url.searchParams);
 
     if (rule?.kind === 'drop') return drop();
+    if (rule?.kind === 'scramble' && typeof answer.body === 'object' && Array.isArray(answer.body.records)) {
+      answer.body.records = scramble(answer.body.records, rule.seed);
+    }
     if (rule?.kind === 'hold') {
       await new Promise<void>((resolve) => {
         heldReplies.push(resolve);

@@ -1,0 +1,28 @@
+// Starts the application in the host page.
+import { createRoot } from 'react-dom/client';
+import { App } from './App';
+
+/**
+ * Every number field selects its whole content when it gets the focus, by click or keyboard. The
+ * selection waits one turn so that the caret placed by the click does not undo it.
+ */
+export function selectNumberFieldsOnFocus(doc: Document = document): () => void {
+  const onFocusIn = (e: Event) => {
+    const el = e.target as HTMLInputElement | null;
+    if (!el || el.tagName !== 'INPUT' || el.type !== 'number') return;
+    setTimeout(() => {
+      try {
+        el.select();
+      } catch {
+        // a field that cannot select keeps its caret
+      }
+    }, 0);
+  };
+  doc.addEventListener('focusin', onFocusIn);
+  return () => doc.removeEventListener('focusin', onFocusIn);
+}
+
+export function bootstrap(root: HTMLElement): void {
+  selectNumberFieldsOnFocus(root.ownerDocument);
+  createRoot(root).render(<App />);
+}
