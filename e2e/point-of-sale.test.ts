@@ -55,11 +55,18 @@ const movementsOf = (ref: string): Row[] =>
 const cashRowsOf = (ref: string): Row[] => store((db) => db.prepare('SELECT * FROM cash_transactions WHERE reference = ?').all(ref) as Row[]);
 const invoiceCount = (): number => store((db) => (db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE type = 'facture'`).get() as Row).n);
 
-/** A keyboard-wedge scanner: the keys of the code then Enter, 20 ms apart, on whatever has the focus, as a browser types them. */
+/**
+ * A keyboard-wedge scanner: the keys of the code then Enter on whatever has the focus, as a browser
+ * types them. The device sends a key every 20 ms whatever the page is doing; keys that queue while
+ * the page is busy are handled one after the other, as the browser does with real input.
+ */
 async function wedge(p: Page, code: string): Promise<void> {
   await p.evaluate(async (text) => {
     const keys = [...text, 'Enter'];
+    const start = performance.now();
     for (let i = 0; i < keys.length; i++) {
+      const wait = start + 20 * i - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       const el = (document.activeElement as HTMLElement | null) ?? document.body;
       const go = el.dispatchEvent(new KeyboardEvent('keydown', { key: keys[i], bubbles: true, cancelable: true }));
       if (go && keys[i] !== 'Enter' && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) {
@@ -68,7 +75,6 @@ async function wedge(p: Page, code: string): Promise<void> {
         el.dispatchEvent(new Event('input', { bubbles: true }));
       }
       el.dispatchEvent(new KeyboardEvent('keyup', { key: keys[i], bubbles: true }));
-      if (i < keys.length - 1) await new Promise((r) => setTimeout(r, 20));
     }
   }, code);
 }
@@ -81,6 +87,14 @@ async function openSale(account = CASHIER, size?: { width: number; height: numbe
   await page.getByRole('button', { name: 'Vente rapide' }).first().click();
   await page.getByPlaceholder('Scannez un article, ou tapez son nom puis Entrée').waitFor();
   return page;
+}
+
+/** Codes one after the other, as a cashier scans them: each read is in the cart before the next. */
+async function scanAll(p: Page, codes: readonly string[]): Promise<void> {
+  for (let i = 0; i < codes.length; i++) {
+    await wedge(p, codes[i]);
+    await expect.poll(() => p.locator('.pos-total-sub').textContent()).toMatch(new RegExp(`^${i + 1} articles?\\b`));
+  }
 }
 
 const searchBox = (p: Page) => p.getByPlaceholder('Scannez un article, ou tapez son nom puis Entrée');
@@ -237,7 +251,7 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
     await client.fill('Awa');
     await client.focus();
     const codes = [0, 1, 2, 1, 3, 4, 0, 0, 5, 6].map((i) => ITEMS[i].barcode);
-    for (const code of codes) await wedge(p, code);
+    await scanAll(p, codes);
     await expect.poll(() => cartRows(p).count()).toBe(7);
     const rows = await cartRows(p).evaluateAll((trs) =>
       trs.map((tr) => [tr.querySelector('.pos-line-name')!.textContent, (tr.querySelector('input[aria-label^="Quantité"]') as HTMLInputElement).value]),
@@ -263,6 +277,7 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
     expect(stored[keys[0]]).not.toContain('50000');
     // a reload gives the cart back, the amount received empty
     await p.reload();
+    await p.getByRole('button', { name: 'Vente rapide' }).first().click();
     await expect.poll(() => cartRows(p).count()).toBe(7);
     expect(await p.getByLabel('Montant reçu').inputValue()).toBe('');
     expect(problems).toEqual([]);
@@ -346,7 +361,7 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
     [1920, 1080],
   ])('a cart of ten lines at %i × %i: everything within the window', async (width, height) => {
     const p = await openSale(MANAGER, { width, height });
-    for (const it of ITEMS) await wedge(p, it.barcode);
+    await scanAll(p, ITEMS.map((it) => it.barcode));
     await expect.poll(() => cartRows(p).count()).toBe(10);
     await p.getByLabel('Montant reçu').fill('100000');
     // nothing spills out of the window, and the pay button is in view

@@ -244,14 +244,14 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
     }
   };
 
-  const changeLine = (index: number, patch: LinePatch) => {
+  const changeLine = useCallback((index: number, patch: LinePatch) => {
     if (busyRef.current) return;
     setLines((ls) => updateCartLine(ls, index, patch));
-  };
-  const removeLine = (index: number) => {
+  }, []);
+  const removeLine = useCallback((index: number) => {
     if (busyRef.current) return;
     setLines((ls) => removeCartLine(ls, index));
-  };
+  }, []);
 
   const emptyCart = () => {
     setLines([]);
@@ -534,6 +534,7 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
             </div>
 
             <div className="field">
+              <div className="pos-inline">
               <label className="label" htmlFor="pos-discount">
                 Remise sur le total (montant)
               </label>
@@ -551,6 +552,7 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
                   setDiscountText(e.target.value);
                 }}
               />
+              </div>
               {!manager && ceiling !== null && (
                 <span className="hint">Jusqu'à {formatNumber(ceiling)} % sans autorisation ; au-delà, le gérant valide.</span>
               )}
@@ -577,6 +579,7 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
 
             {method === 'especes' && (
               <div className="field">
+                <div className="pos-inline">
                 <label className="label" htmlFor="pos-received">
                   Montant reçu
                 </label>
@@ -594,6 +597,7 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
                     setReceivedText(e.target.value);
                   }}
                 />
+                </div>
                 <div className="pos-cash-suggestions">
                   {cashSuggestions(totals.total)
                     .filter((a) => a > 0)
@@ -603,14 +607,6 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
                       </button>
                     ))}
                 </div>
-                {received !== null && totals.total > 0 && (
-                  <div className={`pos-change ${advance ? 'is-short' : ''}`}>
-                    <span>{advance ? 'Reste à payer (avance)' : 'Monnaie à rendre'}</span>
-                    <strong className="amount" data-testid="sale-change">
-                      {fmt(advance ? round2(totals.total - (received ?? 0)) : changeDue(received, totals.total))}
-                    </strong>
-                  </div>
-                )}
               </div>
             )}
 
@@ -620,6 +616,15 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
           </div>
 
           <div className="pos-panel-foot">
+            {/* in the pinned foot: the change stays in view above the pay button, whatever the panel holds */}
+            {method === 'especes' && received !== null && totals.total > 0 && (
+              <div className={`pos-change ${advance ? 'is-short' : ''}`}>
+                <span>{advance ? 'Reste à payer (avance)' : 'Monnaie à rendre'}</span>
+                <strong className="amount" data-testid="sale-change">
+                  {fmt(advance ? round2(totals.total - received) : changeDue(received, totals.total))}
+                </strong>
+              </div>
+            )}
             {lost && (
               <div className="alert alert-error pos-lost" role="alert">
                 <span>{NO_ANSWER_TEXT}</span>
@@ -631,7 +636,7 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
             <button type="button" className="btn btn-success btn-lg btn-block pos-pay" disabled={busy || !sellable} onClick={() => void checkout('payee')}>
               {payButtonText(method, advance, busy)}
             </button>
-            <button type="button" className="btn btn-secondary btn-block" disabled={busy || lines.length === 0} onClick={() => void checkout('en_attente')}>
+            <button type="button" className="btn btn-secondary btn-block pos-hold" disabled={busy || lines.length === 0} onClick={() => void checkout('en_attente')}>
               Mettre en attente (F8)
             </button>
           </div>

@@ -1,6 +1,6 @@
 // The cart of the point of sale as a table: one row per product, with its price, quantity, line
 // discount and amount; a manager may change the price, a cashier grants a discount instead.
-import { useState, type InputHTMLAttributes } from 'react';
+import { memo, useEffect, useRef, useState, type InputHTMLAttributes } from 'react';
 import { Minus, Plus, ScanLine, Trash2 } from 'lucide-react';
 import { formatNumber } from '../common/format';
 import { lineTotal, parseDecimal, type CartLine, type LinePatch } from './cart';
@@ -56,7 +56,15 @@ export interface SaleCartTableProps {
   onRemove: (index: number) => void;
 }
 
-export function SaleCartTable({ lines, fmt, manager, allowOversell, lastAdded, onChange, onRemove }: SaleCartTableProps) {
+/** Drawn again only when its own props change: typing in the search box or the panel leaves it alone. */
+export const SaleCartTable = memo(function SaleCartTable({ lines, fmt, manager, allowOversell, lastAdded, onChange, onRemove }: SaleCartTableProps) {
+  const body = useRef<HTMLTableSectionElement>(null);
+  // The row of the article just added comes into view, so each scan shows where it went.
+  const current = lines.find((l) => l.productId === lastAdded);
+  useEffect(() => {
+    const row = body.current?.querySelector('tr.is-current');
+    if (row && typeof row.scrollIntoView === 'function') row.scrollIntoView({ block: 'nearest' });
+  }, [lastAdded, current?.quantity]);
   if (lines.length === 0) {
     return (
       <div className="empty-state pos-empty">
@@ -80,7 +88,7 @@ export function SaleCartTable({ lines, fmt, manager, allowOversell, lastAdded, o
           </th>
         </tr>
       </thead>
-      <tbody>
+      <tbody ref={body}>
         {lines.map((line, i) => {
           const short = !allowOversell && line.quantity > line.stock;
           return (
@@ -160,4 +168,4 @@ export function SaleCartTable({ lines, fmt, manager, allowOversell, lastAdded, o
       </tbody>
     </table>
   );
-}
+});
