@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { CashPage } from '../cash/CashPage';
 import { QuickSalePage } from '../selling/QuickSalePage';
+import { StockPage } from '../stock/StockPage';
 import { DashboardPage } from './DashboardPage';
 import type { PageId, PageProps } from './navItems';
 
@@ -10,4 +11,5 @@ export const pages: Partial<Record<PageId, ComponentType<PageProps>>> = {
   dashboard: DashboardPage,
   sale: QuickSalePage,
   cash: CashPage,
+  stock: StockPage,
 };
