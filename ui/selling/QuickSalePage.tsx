@@ -67,6 +67,32 @@ async function productByBarcode(code: string): Promise<ProductRecord | null> {
   }
 }
 
+/** An amount of the panel, its label beside it, held as the text typed. */
+function AmountField(p: { id: string; label: string; placeholder: string; value: string; onChange: (v: string) => void }) {
+  return (
+    <div className="pos-inline">
+      <label className="label" htmlFor={p.id}>
+        {p.label}
+      </label>
+      <input
+        id={p.id}
+        className="input pos-num-input"
+        type="number"
+        inputMode="decimal"
+        min={0}
+        step="any"
+        placeholder={p.placeholder}
+        value={p.value}
+        onChange={(e) => {
+          // A number the browser cannot read yet ("12,"): wait for the next key.
+          if (e.target.value === '' && e.target.validity?.badInput) return;
+          p.onChange(e.target.value);
+        }}
+      />
+    </div>
+  );
+}
+
 export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
   const user = useAuth()?.user ?? null;
   const { settings = {}, fmt = String } = useSettings();
@@ -534,25 +560,7 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
             </div>
 
             <div className="field">
-              <div className="pos-inline">
-              <label className="label" htmlFor="pos-discount">
-                Remise sur le total (montant)
-              </label>
-              <input
-                id="pos-discount"
-                className="input pos-num-input"
-                type="number"
-                inputMode="decimal"
-                min={0}
-                step="any"
-                placeholder="0"
-                value={discountText}
-                onChange={(e) => {
-                  if (e.target.value === '' && e.target.validity?.badInput) return;
-                  setDiscountText(e.target.value);
-                }}
-              />
-              </div>
+              <AmountField id="pos-discount" label="Remise sur le total (montant)" placeholder="0" value={discountText} onChange={setDiscountText} />
               {!manager && ceiling !== null && (
                 <span className="hint">Jusqu'à {formatNumber(ceiling)} % sans autorisation ; au-delà, le gérant valide.</span>
               )}
@@ -579,25 +587,7 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
 
             {method === 'especes' && (
               <div className="field">
-                <div className="pos-inline">
-                <label className="label" htmlFor="pos-received">
-                  Montant reçu
-                </label>
-                <input
-                  id="pos-received"
-                  className="input pos-num-input pos-received"
-                  type="number"
-                  inputMode="decimal"
-                  min={0}
-                  step="any"
-                  placeholder={formatNumber(totals.total)}
-                  value={receivedText}
-                  onChange={(e) => {
-                    if (e.target.value === '' && e.target.validity?.badInput) return;
-                    setReceivedText(e.target.value);
-                  }}
-                />
-                </div>
+                <AmountField id="pos-received" label="Montant reçu" placeholder={formatNumber(totals.total)} value={receivedText} onChange={setReceivedText} />
                 <div className="pos-cash-suggestions">
                   {cashSuggestions(totals.total)
                     .filter((a) => a > 0)
