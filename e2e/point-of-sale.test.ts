@@ -357,10 +357,11 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
   });
 
   it.each([
-    [1024, 650],
-    [1920, 1080],
-  ])('a cart of ten lines at %i × %i: everything within the window', async (width, height) => {
-    const p = await openSale(MANAGER, { width, height });
+    [1024, 650, 'manager', MANAGER],
+    [1920, 1080, 'manager', MANAGER],
+    [1024, 650, 'cashier', CASHIER],
+  ] as const)('a cart of ten lines at %i × %i for a %s: everything within the window', async (width, height, who, account) => {
+    const p = await openSale(account, { width, height });
     await scanAll(p, ITEMS.map((it) => it.barcode));
     await expect.poll(() => cartRows(p).count()).toBe(10);
     await p.getByLabel('Montant reçu').fill('100000');
@@ -371,7 +372,7 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
     expect(pay && pay.y + pay.height <= height).toBe(true);
     const total = await p.getByTestId('sale-total').boundingBox();
     expect(total && total.y >= 0 && total.y + total.height <= height).toBe(true);
-    await p.screenshot({ path: `/tmp/zt-pos-${width}x${height}.png` });
+    await p.screenshot({ path: `/tmp/zt-pos-${who}-${width}x${height}.png` });
     expect(problems).toEqual([]);
   });
 });

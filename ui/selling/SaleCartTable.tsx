@@ -94,10 +94,12 @@ export const SaleCartTable = memo(function SaleCartTable({ lines, fmt, manager, 
           return (
             <tr key={line.productId} className={line.productId === lastAdded ? 'is-current' : undefined}>
               <td className="pos-col-name">
-                <div className="pos-line-name">{line.productName}</div>
+                <div className="pos-line-name" title={line.productName}>
+                  {line.productName}
+                </div>
                 <div className={`pos-line-sub ${short ? 'text-danger' : ''}`}>
-                  {line.barcode ? `${line.barcode} · ` : ''}stock {formatNumber(line.stock)} {line.unit}
-                  {short ? ' · insuffisant' : ''}
+                  {line.barcode && <span className="pos-line-code">{`${line.barcode} · `}</span>}
+                  <span className="pos-line-stock">{`stock ${formatNumber(line.stock)} ${line.unit}${short ? ' · insuffisant' : ''}`}</span>
                 </div>
               </td>
               <td className="num">
