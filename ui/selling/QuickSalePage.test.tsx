@@ -317,6 +317,24 @@ describe('checkout', () => {
     expect(next.requestId).not.toBe(first.requestId);
   });
 
+  it('after a lost answer the page is reloaded: the cart comes back and goes with the same id', async () => {
+    await renderPage();
+    await scan(hammer.barcode);
+    api.invoices_create.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    fireEvent.click(screen.getByRole('button', { name: 'Encaisser (F9)' }));
+    await screen.findByText('Réponse non reçue : la vente a peut-être été enregistrée.');
+    cleanup();
+    await renderPage();
+    expect(rowNames()).toEqual(['Marteau']);
+    fireEvent.click(screen.getByRole('button', { name: 'Encaisser (F9)' }));
+    await screen.findByRole('dialog', { name: 'Vente enregistrée' });
+    const [first, again] = api.invoices_create.mock.calls.map((c) => c[0]);
+    expect(again.requestId).toBe(first.requestId);
+    // a saved sale frees the id and the cart, in storage too
+    expect(localStorage.getItem('zt_checkout_pc_3')).toBeNull();
+    expect(localStorage.getItem('zt_cart_pc_3')).toBeNull();
+  });
+
   it('while the sale waits for the manager, scans add nothing; once approved the sale holds only its lines', async () => {
     await renderPage();
     await scan(hammer.barcode);

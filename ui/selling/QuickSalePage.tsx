@@ -19,7 +19,8 @@ import {
   type CartLine, type LinePatch, type ProductRecord,
 } from './cart';
 import {
-  BUSY_SCAN_TEXT, NO_ANSWER_TEXT, TOAST_MS, articlesLine, cashierCeiling, checkoutPlan, isAnswer, payButtonText, requestSlotFor,
+  BUSY_SCAN_TEXT, NO_ANSWER_TEXT, TOAST_MS, articlesLine, cashierCeiling, checkoutKey, checkoutPlan, isAnswer, loadRequestSlot, payButtonText,
+  requestSlotFor, saveRequestSlot,
   saleRequest, saleResult, saleSignature, type CheckoutPlan, type RequestSlot, type RequestedStatus, type SaleRequest, type SaleResult,
 } from './quickSale';
 import { SaleCartTable } from './SaleCartTable';
@@ -119,7 +120,11 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
   const { withApproval, dialog: approvalDialog } = useManagerApproval();
   const searchBox = useRef<HTMLInputElement>(null);
   const busyRef = useRef(false);
+  const slotKey = checkoutKey(user?.id);
+  // The id of the last checkout of this cart, kept even across a reload: a cart that comes back after a
+  // lost answer goes with the same id, and only a saved sale frees it.
   const slotRef = useRef<RequestSlot | null>(null);
+  if (slotRef.current === null) slotRef.current = loadRequestSlot(slotKey);
   const sessionRef = useRef<CashSession>('unknown');
   sessionRef.current = session;
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -285,7 +290,6 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
     setDiscountText('');
     setReceivedText('');
     setLastAdded(null);
-    slotRef.current = null;
   };
 
   const clearAll = () => {
@@ -351,6 +355,10 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
         cashClosed: sessionRef.current === null,
       }),
     );
+    // Written now, not only by the effect: the page may be gone by the time the answer comes.
+    slotRef.current = null;
+    saveRequestSlot(slotKey, null);
+    saveStoredCart(storageKey, null);
     emptyCart();
     refreshStation();
   };
@@ -361,6 +369,7 @@ export function QuickSalePage({ onNavigate }: QuickSalePageProps) {
     const request = saleRequest(plan.status, client, taxRate, totals, method, cartPayloadItems(lines));
     const slot = requestSlotFor(slotRef.current, saleSignature(request));
     slotRef.current = slot;
+    saveRequestSlot(slotKey, slot);
     await send({ request, requestId: slot.id, requested, plan, received, method, screenTotal: totals.total });
   };
 

@@ -126,6 +126,31 @@ export function requestSlotFor(slot: RequestSlot | null, signature: string, make
   return slot && slot.signature === signature ? slot : { signature, id: make() };
 }
 
+type Store = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+const local = (): Store | undefined => (typeof localStorage === 'undefined' ? undefined : localStorage);
+
+/** Where a user's last checkout id is kept: it outlives a reload, so the cart that comes back is sent with it again. */
+export const checkoutKey = (userId: number | null | undefined): string => `zt_checkout_pc_${userId ?? 0}`;
+
+export function loadRequestSlot(key: string, storage: Store | undefined = local()): RequestSlot | null {
+  try {
+    const v = JSON.parse(storage?.getItem(key) ?? 'null') as Partial<RequestSlot> | null;
+    return v && typeof v.signature === 'string' && typeof v.id === 'string' && v.id !== '' ? { signature: v.signature, id: v.id } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the slot, or forgets it once its sale is known to be saved; storage errors are ignored. */
+export function saveRequestSlot(key: string, slot: RequestSlot | null, storage: Store | undefined = local()): void {
+  try {
+    if (slot) storage?.setItem(key, JSON.stringify(slot));
+    else storage?.removeItem(key);
+  } catch {
+    // without storage the id lives as long as the page
+  }
+}
+
 /** What a checkout sends, without the approval and the id. */
 export interface SaleRequest {
   invoice: {
