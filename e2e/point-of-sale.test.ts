@@ -165,6 +165,7 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
     expect(text).toContain('Reçu 10 000 FCFA · monnaie à rendre');
     expect(text).toContain('1 740 FCFA');
     const number = await numberOfResult(p);
+    await p.screenshot({ path: '/tmp/zt-pos-result-1024x650.png', animations: 'disabled' });
     const inv = invoiceByNumber(number);
     expect(inv).toMatchObject({ status: 'payee', total: 8260, subtotal: 7000, tax_amount: 1260, paid_amount: 8260, payment_method: 'especes' });
     expect([stockOf(hammer.barcode), stockOf(screwdriver.barcode)]).toEqual([before[0] - 1, before[1] - 2]);
@@ -372,7 +373,7 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
     expect(pay && pay.y + pay.height <= height).toBe(true);
     const total = await p.getByTestId('sale-total').boundingBox();
     expect(total && total.y >= 0 && total.y + total.height <= height).toBe(true);
-    await p.screenshot({ path: `/tmp/zt-pos-${who}-${width}x${height}.png` });
+    await p.screenshot({ path: `/tmp/zt-pos-${who}-${width}x${height}.png`, animations: 'disabled' });
     expect(problems).toEqual([]);
   });
 });

@@ -50,18 +50,20 @@ export function SaleResultDialog({ result, onClose, fmt, settings }: SaleResultD
             </p>
           )}
           {result.noSession && <p className="alert alert-warning">Caisse fermée : la recette n'a pas été inscrite dans la caisse.</p>}
-          <div className="modal-actions">
-            <button type="button" className="btn btn-secondary" onClick={() => void output('print')}>
-              <Printer size={16} aria-hidden="true" />
-              Imprimer
-            </button>
-            <button type="button" className="btn btn-secondary" onClick={() => void output('pdf')}>
-              <FileDown size={16} aria-hidden="true" />
-              PDF
-            </button>
-            <button type="button" className="btn btn-primary" onClick={onClose} autoFocus>
+          <div className="sale-result-actions">
+            <button type="button" className="btn btn-primary btn-lg btn-block" onClick={onClose} autoFocus>
               Nouvelle vente (Entrée)
             </button>
+            <div className="sale-result-print">
+              <button type="button" className="btn btn-secondary" onClick={() => void output('print')}>
+                <Printer size={16} aria-hidden="true" />
+                Imprimer
+              </button>
+              <button type="button" className="btn btn-secondary" onClick={() => void output('pdf')}>
+                <FileDown size={16} aria-hidden="true" />
+                PDF
+              </button>
+            </div>
           </div>
         </>
       )}
