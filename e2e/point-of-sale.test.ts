@@ -212,13 +212,19 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
     const before = stockOf(cement.barcode);
     await wedge(p, cement.barcode);
     await expect.poll(() => cartRows(p).count()).toBe(1);
+    // typed at the keyboard with the decimal comma: 1,5 sacks
+    await p.getByLabel(`Quantité de ${cement.name}`).click();
+    await p.keyboard.type('1,5');
+    // 1,5 × 6500 = 9750, TVA 1755, total 11505
+    await expect.poll(() => totalText(p)).toBe('11 505 FCFA');
     await p.getByPlaceholder('Client (facultatif)').fill('  Entreprise Koné ');
     await p.getByRole('button', { name: 'Crédit', exact: true }).click();
     expect(await p.locator('.pos-pay').textContent()).toBe('Enregistrer à crédit (F9)');
     await p.keyboard.press('F9');
     expect(await resultText(p)).toContain('À crédit : en attente de paiement');
     const number = await numberOfResult(p);
-    expect(invoiceByNumber(number)).toMatchObject({ status: 'en_attente', total: 7670, paid_amount: 0, payment_method: 'credit', client_name: 'Entreprise Koné', paid_at: null });
+    expect(store((db) => db.prepare('SELECT quantity FROM invoice_items WHERE invoice_id = ?').all(invoiceByNumber(number).id))).toEqual([{ quantity: 1.5 }]);
+    expect(invoiceByNumber(number)).toMatchObject({ status: 'en_attente', total: 11505, paid_amount: 0, payment_method: 'credit', client_name: 'Entreprise Koné', paid_at: null });
     expect(stockOf(cement.barcode)).toBe(before);
     expect(movementsOf(number)).toEqual([]);
     expect(cashRowsOf(number)).toEqual([]);

@@ -222,7 +222,11 @@ describe('the cart on screen', () => {
     fireEvent.change(screen.getByLabelText('Remise sur le total (montant)'), { target: { value: '5000' } });
     expect(total()).toBe('0 FCFA');
     expect(screen.queryByText(/^Stock insuffisant/)).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Un de moins : Marteau' }));
+    fireEvent.change(screen.getByLabelText('Remise sur le total (montant)'), { target: { value: '' } });
+    // the decimal comma as typed: 0,5 × 1500 − 10 % = 675; TVA 121,5
+    fireEvent.change(qty, { target: { value: '0,5' } });
+    expect(qty.value).toBe('0,5');
+    expect(total()).toBe('796,5 FCFA');
     fireEvent.click(screen.getByRole('button', { name: 'Un de moins : Marteau' }));
     expect(qty.value).toBe('1');
   });

@@ -23,7 +23,7 @@ import {
   requestSlotFor, saveRequestSlot,
   saleRequest, saleResult, saleSignature, type CheckoutPlan, type RequestSlot, type RequestedStatus, type SaleRequest, type SaleResult,
 } from './quickSale';
-import { SaleCartTable } from './SaleCartTable';
+import { SaleCartTable, selectAll } from './SaleCartTable';
 import { SaleResultDialog } from './SaleResultDialog';
 import { useManagerApproval } from './approval';
 import { useSaleSearch } from './useSaleSearch';
@@ -68,7 +68,7 @@ async function productByBarcode(code: string): Promise<ProductRecord | null> {
   }
 }
 
-/** An amount of the panel, its label beside it, held as the text typed. */
+/** An amount of the panel, its label beside it, held as the text typed (a text field: see `CartNumberField`). */
 function AmountField(p: { id: string; label: string; placeholder: string; value: string; onChange: (v: string) => void }) {
   return (
     <div className="pos-inline">
@@ -78,17 +78,13 @@ function AmountField(p: { id: string; label: string; placeholder: string; value:
       <input
         id={p.id}
         className="input pos-num-input"
-        type="number"
+        type="text"
         inputMode="decimal"
-        min={0}
-        step="any"
+        autoComplete="off"
         placeholder={p.placeholder}
         value={p.value}
-        onChange={(e) => {
-          // A number the browser cannot read yet ("12,"): wait for the next key.
-          if (e.target.value === '' && e.target.validity?.badInput) return;
-          p.onChange(e.target.value);
-        }}
+        {...selectAll}
+        onChange={(e) => p.onChange(e.target.value)}
       />
     </div>
   );

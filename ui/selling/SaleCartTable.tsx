@@ -1,6 +1,6 @@
 // The cart of the point of sale as a table: one row per product, with its price, quantity, line
 // discount and amount; a manager may change the price, a cashier grants a discount instead.
-import { memo, useEffect, useRef, useState, type InputHTMLAttributes } from 'react';
+import { memo, useEffect, useRef, useState, type FocusEvent, type InputHTMLAttributes, type MouseEvent } from 'react';
 import { Minus, Plus, ScanLine, Trash2 } from 'lucide-react';
 import { formatNumber } from '../common/format';
 import { lineTotal, parseDecimal, type CartLine, type LinePatch } from './cart';
@@ -14,28 +14,49 @@ type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChang
   blankWhenZero?: boolean;
 };
 
+/** A number as the French write it: decimal comma, no grouping (the field is edited as typed). */
+const typedForm = (n: number): string => String(n).replace('.', ',');
+
+const focusedAt = new WeakMap<HTMLInputElement, number>();
+
 /**
- * A number field over a value kept as a number: what is typed stays on screen while it reads as the
- * value ("2," on the way to "2,5"), and the value shows again once the cart changed it otherwise
- * (capped, or a scan added one).
+ * The whole content is selected on entry, so a typed number replaces the one shown; the mouse
+ * button released just after (the click that gave the focus) does not put a caret in its place.
+ */
+export const selectAll = {
+  onFocus: (e: FocusEvent<HTMLInputElement>): void => {
+    focusedAt.set(e.currentTarget, performance.now());
+    e.currentTarget.select();
+  },
+  onMouseUp: (e: MouseEvent<HTMLInputElement>): void => {
+    const at = focusedAt.get(e.currentTarget);
+    focusedAt.delete(e.currentTarget);
+    if (at !== undefined && performance.now() - at < 600) e.preventDefault();
+  },
+};
+
+/**
+ * A decimal field over a value kept as a number. A text field, not a number field: the browser's
+ * number field drops a typed decimal comma ("2,5" would become 25), while the cart reads the comma.
+ * What is typed stays on screen while it reads as the value ("2," on the way to "2,5"), and the
+ * value shows again once the cart changed it otherwise (capped, or a scan added one).
  */
 export function CartNumberField({ value, onValue, blankWhenZero = false, onBlur, ...rest }: FieldProps) {
   const [draft, setDraft] = useState<string | null>(null);
-  const own = blankWhenZero && value === 0 ? '' : String(value);
+  const own = blankWhenZero && value === 0 ? '' : typedForm(value);
   const shown = draft !== null && parseDecimal(draft) === value ? draft : own;
   return (
     <input
+      {...selectAll}
       {...rest}
-      type="number"
+      type="text"
       inputMode="decimal"
+      autoComplete="off"
       className={`input pos-num-input ${rest.className ?? ''}`}
       value={shown}
       onChange={(e) => {
-        const v = e.target.value;
-        // A number the browser cannot read yet ("2,"): wait for the next key.
-        if (v === '' && e.target.validity?.badInput) return;
-        setDraft(v);
-        onValue(v);
+        setDraft(e.target.value);
+        onValue(e.target.value);
       }}
       onBlur={(e) => {
         setDraft(null);
@@ -107,8 +128,6 @@ export const SaleCartTable = memo(function SaleCartTable({ lines, fmt, manager, 
                   <CartNumberField
                     aria-label={`Prix de ${line.productName}`}
                     className="pos-price-input"
-                    min={0}
-                    step="any"
                     value={line.unitPrice}
                     onValue={(v) => onChange(i, { unitPrice: v })}
                   />
@@ -130,8 +149,6 @@ export const SaleCartTable = memo(function SaleCartTable({ lines, fmt, manager, 
                   </button>
                   <CartNumberField
                     aria-label={`Quantité de ${line.productName}`}
-                    min={0}
-                    step="any"
                     value={line.quantity}
                     onValue={(v) => onChange(i, { quantity: v })}
                   />
@@ -149,9 +166,6 @@ export const SaleCartTable = memo(function SaleCartTable({ lines, fmt, manager, 
                 <CartNumberField
                   aria-label={`Remise de ${line.productName}`}
                   className="pos-disc-input"
-                  min={0}
-                  max={100}
-                  step="any"
                   placeholder="0"
                   blankWhenZero
                   value={line.discount}
