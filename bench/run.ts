@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import autocannon from 'autocannon';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, open } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -178,6 +178,15 @@ async function runSize(name: string): Promise<void> {
     await copyFile(path, join(backups, `copie-${c++}.db`));
     rmSync(join(backups, `copie-${c - 1}.db`));
   }, { iterations: 3 });
+  // the same copy, written to the disk before it counts as done, as the backup's copy is
+  await measure(name, 'copie du fichier synchronisée (fsync)', async () => {
+    const copy = join(backups, `copie-${c++}.db`);
+    await copyFile(path, copy);
+    const file = await open(copy, 'r+');
+    await file.sync();
+    await file.close();
+    rmSync(copy);
+  }, undefined, { iterations: 3 });
   raw.close();
   store.openStore(join(work, 'boot', 'zentor.db'));
   rmSync(join(work, name), { recursive: true, force: true });

@@ -121,6 +121,17 @@ describe('restore at the station', () => {
 });
 
 describe('the sync key never leaves in a backup file', () => {
+  it('a key replaced in the live store leaves no old bytes behind, so a copy needs no rebuild', async () => {
+    const KEY = 'zt-sync-5d20e4b19f7c60';
+    setSetting('sync_api_key', KEY);
+    setSetting('sync_api_key', KEY + '-'.repeat(300));
+    setSetting('sync_api_key', KEY);
+    const raw = join(tempDir(), 'brute.db');
+    await db.backup(raw);
+    expect(readFileSync(raw).toString('latin1').split(KEY).length - 1).toBe(1);
+    setSetting('sync_api_key', '');
+  });
+
   it('is in no byte of the manual, closing, HTTP and safety copies, and the station keeps it', async () => {
     const srv = await startTestServer();
     try {
@@ -129,10 +140,13 @@ describe('the sync key never leaves in a backup file', () => {
       st.as('unlocked');
       const { token } = managerToken();
       const KEY = 'zt-sync-9c41f07a2be8d3';
-      // replaced by a longer key and set again: the first row's bytes stay in the page's free space
+      // replaced by a longer key and set again by a release that did not overwrite deleted content:
+      // the first row's bytes stay in the page's free space
+      db.pragma('secure_delete = OFF');
       setSetting('sync_api_key', KEY);
       setSetting('sync_api_key', KEY + '-'.repeat(300));
       setSetting('sync_api_key', KEY);
+      db.pragma('secure_delete = FAST');
       const raw = join(tempDir(), 'brute.db');
       await db.backup(raw);
       expect(readFileSync(raw).toString('latin1').split(KEY).length - 1).toBeGreaterThanOrEqual(2);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { db, getSetting } from './connection.js';
 import { isServedFolder } from './served.js';
 import { blankSyncKey } from './backup-scrub.js';
+import { onlineCopy } from './online-copy.js';
 
 /** `YYYY-MM-DDTHH-MM-SS`, the UTC time of the copy; one definition for every backup file name. */
 export function backupTimestamp(d: Date = new Date()): string {
@@ -32,10 +33,10 @@ export function reserveBackupFile(dir: string, d: Date = new Date()): string {
 }
 
 /** The store's online backup into a new file of `dir`, sync key blanked; a failed copy leaves no file behind. */
-export async function backupInto(dir: string, options?: Parameters<typeof db.backup>[1]): Promise<string> {
+export async function backupInto(dir: string, copy: (dest: string) => Promise<unknown> = (dest) => db.backup(dest)): Promise<string> {
   const dest = reserveBackupFile(dir);
   try {
-    await db.backup(dest, options);
+    await copy(dest);
     // no copy may leave with the sync key in it
     blankSyncKey(dest);
   } catch (e) {
@@ -61,8 +62,7 @@ export async function backupOnExit(): Promise<void> {
   }
   try {
     // The online backup includes what is still in the write-ahead log; a file copy would not.
-    // large steps: at close nothing else waits for the event loop
-    const dest = await backupInto(getSetting('backup_dir')!, { progress: () => 8192 });
+    const dest = await backupInto(getSetting('backup_dir')!, (to) => onlineCopy(db, to));
     db.prepare('INSERT INTO backup_log (path, size) VALUES (?, ?)').run(dest, statSync(dest).size);
     console.log('Sauvegarde créée : ' + dest);
   } catch (e) {

@@ -125,6 +125,9 @@ export function migrateV105Columns(db: Database.Database): void {
     ['idx_invoices_number_len', 'invoices(length(number), number)'],
     ['idx_suporders_number_len', 'supplier_orders(length(number), number)'],
     ['idx_invoices_sale_stamp', `invoices(type, status, deleted, COALESCE(NULLIF(paid_at, ''), created_at))`],
+    // the same, covering what the review and the reports read of a sale's head
+    ['idx_invoices_sale_cover', `invoices(type, status, deleted, COALESCE(NULLIF(paid_at, ''), created_at), total, discount,
+      payment_method, user_id, paid_amount, paid_at, created_at)`],
     ['idx_invitems_discounted', 'invoice_items(invoice_id) WHERE deleted = 0 AND discount > 0'],
     ['idx_cashtx_created', 'cash_transactions(created_at)'],
     ['idx_cashtx_type_created', 'cash_transactions(type, created_at)'],

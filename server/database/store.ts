@@ -4,6 +4,7 @@ import bcrypt from 'bcryptjs';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { ensureSaleLines } from './sale-lines.js';
 import {
   ensureNumberCounters,
   ensureRecentRequests,
@@ -59,6 +60,9 @@ export function runStartup(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = FULL');
+  // Deleted or replaced content is overwritten where that costs no extra write, so a replaced sync key
+  // leaves no bytes behind for a backup to carry.
+  db.pragma('secure_delete = FAST');
   db.function('local_day', { deterministic: true }, localDayOf);
   initSchema(db, defaultAdminPassword());
   migrateInvoicesStatus(db);
@@ -72,6 +76,7 @@ export function runStartup(db: Database.Database): void {
   migrateV105Columns(db);
   ensureNumberCounters(db);
   ensureRecentRequests(db);
+  ensureSaleLines(db);
   seedDeterministicSyncUids(db, isInitialPasswordHash);
 }
 

@@ -311,3 +311,32 @@ describe('quantity figures to the thousandth', () => {
     expect(margin('2025-03-11', '2025-03-11').rows[0].qty_sold).toBe(0.3);
   });
 });
+
+describe('sales by local hour, whatever the zone', () => {
+  // Two sales within one UTC hour (10:10 and 10:50), one the next hour, one stamp written with its offset.
+  const sales = ['2025-03-10 10:10:00', '2025-03-10 10:50:00', '2025-03-10 11:20:00', '2025-03-10T09:30:00+01:00'];
+  it.each<[string, string, { hour: number; count: number; total: number }[], { day: string; count: number; total: number }[]]>([
+    ['UTC', '2025-03-10T12:00:00Z',
+      [{ hour: 8, count: 1, total: 8 }, { hour: 10, count: 2, total: 3 }, { hour: 11, count: 1, total: 4 }],
+      [{ day: '2025-03-10', count: 4, total: 15 }]],
+    // +5:30: 10:10 and 10:50 UTC fall on 15:40 and 16:20
+    ['Asia/Kolkata', '2025-03-10T12:00:00Z',
+      [{ hour: 14, count: 1, total: 8 }, { hour: 15, count: 1, total: 1 }, { hour: 16, count: 2, total: 6 }],
+      [{ day: '2025-03-10', count: 4, total: 15 }]],
+    // +5:45
+    ['Asia/Kathmandu', '2025-03-10T12:00:00Z',
+      [{ hour: 14, count: 1, total: 8 }, { hour: 15, count: 1, total: 1 }, { hour: 16, count: 1, total: 2 }, { hour: 17, count: 1, total: 4 }],
+      [{ day: '2025-03-10', count: 4, total: 15 }]],
+    // -9:30: the sale of 08:30 UTC falls on the day before
+    ['Pacific/Marquesas', '2025-03-10T12:00:00Z',
+      [{ hour: 0, count: 1, total: 1 }, { hour: 1, count: 2, total: 6 }, { hour: 23, count: 1, total: 8 }],
+      [{ day: '2025-03-09', count: 1, total: 8 }, { day: '2025-03-10', count: 3, total: 7 }]],
+  ])('%s', (tz, now, byHour, byDay) => {
+    at(tz, now);
+    sales.forEach((stamp, k) => invoice({ total: [1, 2, 4, 8][k], paid_at: stamp, created_at: stamp }));
+    const r = bilan('2025-03-09', '2025-03-11');
+    expect(r.byHour).toEqual(byHour);
+    expect(r.byDay).toEqual(byDay);
+    expect(r.byDay.reduce((n, d) => n + d.count, 0)).toBe(4);
+  });
+});

@@ -3,7 +3,7 @@
 import { db } from '../database/index.js';
 import { localToday, parseStamp, localDay } from './dates.js';
 import { round2, round3 } from './money.js';
-import { SALE_IN_RANGE, SALE_STAMP, addDays, bound, dayRange, daysBetween, isRealDay } from './reports.js';
+import { SALE_IN_RANGE, SALE_STAMP, SALE_WHERE, addDays, bound, dayRange, daysBetween, isRealDay } from './reports.js';
 
 export const MAX_DAYS = 366;
 
@@ -117,61 +117,152 @@ export function periodOf(from?: unknown, to?: unknown): BilanPeriod {
   return { from: start, to: end, days, prevFrom: addDays(start, -days), prevTo: addDays(start, -1) };
 }
 
-// ---- the sales of a period, read in two passes (heads, then lines grouped) ----
+// ---- the sales of a period ----
+// A year holds some 40,000 sales and 170,000 lines. The heads cross into JavaScript once, as one JSON
+// text (far cheaper than one object per row, and exact: doubles round-trip), and are summed there; the
+// lines are summed in the store, and only the sums cross.
 
-interface SaleHead {
-  stamp: string;
-  total: number;
-  discount: number;
-  method: string;
-  userId: number | null;
-  lineDiscount: number;
+/** Sums of a period's sale heads; `hours` by UTC hour (`YYYY-MM-DD HH`), or by stamp when it is not canonical. */
+interface HeadSums {
+  totals: [ca: number, ventes: number, globalDiscounts: number, ventesRemisees: number];
+  payments: [method: string, count: number, total: number][];
+  sellers: [userId: number | null, count: number, total: number, globalDiscounts: number][];
+  hours: [hour: string, count: number, total: number][];
 }
 
-interface LineGroup {
-  userId: number | null;
-  productId: number | null;
-  lineName: string;
-  qty: number;
-  revenue: number;
-  cost: number;
-  discount: number;
+/** Sums of a period's sale lines, by seller and by product and line name. */
+interface LineSums {
+  sellers: [userId: number | null, qty: number, revenue: number, cost: number, discount: number][];
+  /** Only the groups that can reach the first ten: at or above the tenth highest revenue. */
+  products: [productId: number | null, lineName: string, qty: number, revenue: number, margin: number][];
+  sold: number[];
 }
 
 interface PeriodSales {
-  heads: SaleHead[];
-  lines: LineGroup[];
+  heads: HeadSums;
+  lines: LineSums;
 }
 
-// Rows cross into JS as one JSON text: far cheaper than one object per row, and exact (doubles round-trip).
-function jsonRows<T>(sql: string, range: [string, string]): T[] {
-  const text = db.prepare(sql).pluck().get(...range) as string | null;
-  return text ? (JSON.parse(text) as T[]) : [];
+function jsonOf<T>(sql: string, params: unknown[]): T {
+  return JSON.parse(db.prepare(sql).pluck().get(...params) as string) as T;
 }
 
-function saleHeads(range: [string, string]): SaleHead[] {
-  return jsonRows<[string, number, number, string, number | null, number]>(
+const CANONICAL_STAMP = `'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]'`;
+const CANONICAL = /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/;
+
+function headSums(range: [string, string]): HeadSums {
+  const heads = jsonOf<[string, number, number, string, number | null, number][]>(
     `SELECT json_group_array(json_array(${SALE_STAMP}, COALESCE(i.total, 0), COALESCE(i.discount, 0),
               COALESCE(NULLIF(i.payment_method, ''), 'especes'), i.user_id,
-              EXISTS (SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0)))
+              COALESCE(i.discount, 0) > 0
+                OR EXISTS (SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0)))
      FROM invoices i WHERE ${SALE_IN_RANGE}`,
     range,
-  ).map(([stamp, total, discount, method, userId, lineDiscount]) => ({ stamp, total, discount, method, userId, lineDiscount }));
+  );
+  let ca = 0, globalDiscounts = 0, ventesRemisees = 0;
+  const methods = new Map<string, [number, number]>();
+  const users = new Map<number | null, [number, number, number]>();
+  const hours = new Map<string, [number, number]>();
+  for (const [stamp, total, discount, method, userId, remisee] of heads) {
+    ca += total;
+    globalDiscounts += discount;
+    if (remisee) ventesRemisees++;
+    const m = methods.get(method) ?? [0, 0];
+    m[0]++;
+    m[1] += total;
+    methods.set(method, m);
+    const u = users.get(userId) ?? [0, 0, 0];
+    u[0]++;
+    u[1] += total;
+    u[2] += discount;
+    users.set(userId, u);
+    const key = CANONICAL.test(stamp) ? stamp.slice(0, 13) : stamp;
+    const h = hours.get(key) ?? [0, 0];
+    h[0]++;
+    h[1] += total;
+    hours.set(key, h);
+  }
+  return {
+    totals: [ca, heads.length, globalDiscounts, ventesRemisees],
+    payments: [...methods].map(([method, [n, t]]) => [method, n, t]),
+    sellers: [...users].map(([userId, [n, t, d]]) => [userId, n, t, d]),
+    hours: [...hours].map(([hour, [n, t]]) => [hour, n, t]),
+  };
 }
 
-function periodSales(range: [string, string]): PeriodSales {
-  const lines = jsonRows<[number | null, number | null, string, number, number, number, number]>(
-    `SELECT json_group_array(json_array(userId, productId, lineName, qty, revenue, cost, discount)) FROM (
-       SELECT i.user_id AS userId, ii.product_id AS productId, ii.product_name AS lineName,
-              COALESCE(SUM(ii.quantity), 0) AS qty, COALESCE(SUM(ii.total), 0) AS revenue,
-              COALESCE(SUM(COALESCE(ii.purchase_price, 0) * ii.quantity), 0) AS cost,
-              COALESCE(SUM(ii.quantity * ii.unit_price - ii.total), 0) AS discount
-       FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
-       WHERE ${SALE_IN_RANGE} AND ii.deleted = 0
-       GROUP BY i.user_id, ii.product_id, ii.product_name)`,
+/**
+ * Where the sale lines are read: the copy the store keeps (`sale_lines`), or the documents themselves,
+ * the reference that copy is checked against. Each gives the columns of the copy, as `s`.
+ */
+export interface LineSource {
+  byProduct: string;
+  bySeller: string;
+  /** the accounts that may have lines, for the totals of a period read seller by seller; else one plain sum */
+  accounts: string | null;
+}
+const DOCUMENTS = `(SELECT ii.id AS item_id, i.user_id AS user_id, ${SALE_STAMP} AS stamp, ii.product_id AS product_id,
+    ii.product_name AS product_name, ii.quantity AS quantity, ii.total AS total, ii.purchase_price AS purchase_price,
+    ii.unit_price AS unit_price
+  FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id WHERE ${SALE_WHERE} AND ii.deleted = 0) s`;
+export const DOCUMENT_LINES: LineSource = { byProduct: DOCUMENTS, bySeller: DOCUMENTS, accounts: null };
+// Each grouping reads an index in its own order, so that it streams instead of sorting the period's
+// lines: by seller, each seller's period is sought (the accounts of the index are walked one probe at
+// a time); by product, a long period reads every line kept, which costs less than sorting it.
+export const KEPT_LINES: LineSource = {
+  byProduct: 'sale_lines s INDEXED BY idx_sale_lines_product',
+  bySeller: 'sale_lines s INDEXED BY idx_sale_lines_user',
+  accounts: `WITH RECURSIVE a(id) AS (
+      SELECT (SELECT MIN(user_id) FROM sale_lines WHERE user_id IS NOT NULL)
+      UNION ALL SELECT (SELECT MIN(user_id) FROM sale_lines WHERE user_id > a.id) FROM a WHERE a.id IS NOT NULL)
+    SELECT id FROM a WHERE id IS NOT NULL`,
+};
+
+/** The kept lines for a period that holds a good share of them; a short one's few lines are sought through its sales and sorted. */
+function keptFor(period: BilanPeriod): LineSource {
+  // one bound a statement: each is then a single probe of the sale index
+  const first = db.prepare(`SELECT MIN(${SALE_STAMP}) FROM invoices i WHERE ${SALE_WHERE}`).pluck().get();
+  const last = db.prepare(`SELECT MAX(${SALE_STAMP}) FROM invoices i WHERE ${SALE_WHERE}`).pluck().get();
+  const days = typeof first === 'string' && typeof last === 'string'
+    ? (parseStamp(last).getTime() - parseStamp(first).getTime()) / 86_400_000 : NaN;
+  return Number.isFinite(days) && period.days * 4 < days ? DOCUMENT_LINES : KEPT_LINES;
+}
+
+const LINE_SUMS = `COALESCE(SUM(s.quantity), 0) AS q, COALESCE(SUM(s.total), 0) AS r,
+  COALESCE(SUM(COALESCE(s.purchase_price, 0) * s.quantity), 0) AS c, COALESCE(SUM(s.quantity * s.unit_price - s.total), 0) AS d`;
+
+/** The line sums of a period by seller; `accounts` selects the sellers' ids (NULL stands apart). */
+function sellerSums(range: [string, string], from: string, accounts: string, params: unknown[]): LineSums['sellers'] {
+  return jsonOf<LineSums['sellers']>(
+    `SELECT json_group_array(json_array(u, q, r, c, d)) FROM (
+       SELECT s.user_id AS u, ${LINE_SUMS} FROM ${from}
+       WHERE s.user_id IN (${accounts}) AND s.stamp >= ? AND s.stamp < ? GROUP BY s.user_id
+       UNION ALL
+       SELECT NULL AS u, ${LINE_SUMS} FROM ${from}
+       WHERE s.user_id IS NULL AND s.stamp >= ? AND s.stamp < ? HAVING COUNT(*) > 0)`,
+    [...params, ...range, ...range],
+  );
+}
+
+/** `sellers`: the accounts of the period's sales (a line belongs to a sale: no other account has lines). */
+function lineSums(range: [string, string], source: LineSource, sellers: (number | null)[]): LineSums {
+  const accounts = JSON.stringify(sellers.filter((id) => id !== null));
+  const bySeller = sellerSums(range, source.bySeller, 'SELECT value FROM json_each(?)', [accounts]);
+  const byProduct = jsonOf<Omit<LineSums, 'sellers'>>(
+    `WITH g AS MATERIALIZED (
+       SELECT s.product_id AS p, s.product_name AS n, ${LINE_SUMS} FROM ${source.byProduct}
+       WHERE s.stamp >= ? AND s.stamp < ? GROUP BY s.product_id, s.product_name)
+     SELECT json_object(
+       'products', (SELECT json_group_array(json_array(p, n, q, r, r - c)) FROM g
+                    WHERE r >= COALESCE((SELECT r FROM g ORDER BY r DESC LIMIT 1 OFFSET 9), (SELECT MIN(r) FROM g))),
+       'sold', (SELECT json_group_array(p) FROM g WHERE p IS NOT NULL))`,
     range,
-  ).map(([userId, productId, lineName, qty, revenue, cost, discount]) => ({ userId, productId, lineName, qty, revenue, cost, discount }));
-  return { heads: saleHeads(range), lines };
+  );
+  return { sellers: bySeller, ...byProduct };
+}
+
+function periodSales(range: [string, string], source: LineSource): PeriodSales {
+  const heads = headSums(range);
+  return { heads, lines: lineSums(range, source, heads.sellers.map(([id]) => id)) };
 }
 
 interface HeadTotals {
@@ -179,6 +270,13 @@ interface HeadTotals {
   ventes: number;
   globalDiscounts: number;
   ventesRemisees: number;
+}
+
+interface LineTotals {
+  qty: number;
+  revenue: number;
+  cost: number;
+  discount: number;
 }
 
 /** The head totals of a period, for a comparison that needs no breakdown. */
@@ -195,34 +293,31 @@ function headTotals(range: [string, string]): HeadTotals {
 }
 
 /** The line totals of a period, for a comparison that needs no breakdown. */
-function lineTotals(range: [string, string]): LineGroup {
+function lineTotals(range: [string, string], source: LineSource): LineTotals {
+  if (source.accounts !== null) return totalOf(sellerSums(range, source.bySeller, source.accounts, []));
   return db
     .prepare(
-      `SELECT NULL AS userId, NULL AS productId, '' AS lineName,
-              COALESCE(SUM(ii.quantity), 0) AS qty, COALESCE(SUM(ii.total), 0) AS revenue,
-              COALESCE(SUM(COALESCE(ii.purchase_price, 0) * ii.quantity), 0) AS cost,
-              COALESCE(SUM(ii.quantity * ii.unit_price - ii.total), 0) AS discount
-       FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id
-       WHERE ${SALE_IN_RANGE} AND ii.deleted = 0`,
+      `SELECT COALESCE(SUM(s.quantity), 0) AS qty, COALESCE(SUM(s.total), 0) AS revenue,
+              COALESCE(SUM(COALESCE(s.purchase_price, 0) * s.quantity), 0) AS cost,
+              COALESCE(SUM(s.quantity * s.unit_price - s.total), 0) AS discount
+       FROM ${source.byProduct} WHERE s.stamp >= ? AND s.stamp < ?`,
     )
-    .get(...range) as LineGroup;
+    .get(...range) as LineTotals;
 }
 
-function kpisOf(range: [string, string], { heads, lines }: PeriodSales, totals?: HeadTotals): PeriodKpis {
-  let ca = 0, globalDiscounts = 0, ventesRemisees = 0;
-  for (const h of heads) {
-    ca += h.total;
-    globalDiscounts += h.discount;
-    if (h.discount > 0 || h.lineDiscount) ventesRemisees++;
+function totalOf(sellers: LineSums['sellers']): LineTotals {
+  const t: LineTotals = { qty: 0, revenue: 0, cost: 0, discount: 0 };
+  for (const [, qty, revenue, cost, discount] of sellers) {
+    t.qty += qty;
+    t.revenue += revenue;
+    t.cost += cost;
+    t.discount += discount;
   }
-  if (totals) ({ ca, globalDiscounts, ventesRemisees } = totals);
-  let articles = 0, revenue = 0, cost = 0, lineDiscounts = 0;
-  for (const l of lines) {
-    articles += l.qty;
-    revenue += l.revenue;
-    cost += l.cost;
-    lineDiscounts += l.discount;
-  }
+  return t;
+}
+
+function kpisOf(range: [string, string], h: HeadTotals, l: LineTotals): PeriodKpis {
+  const { ca, ventes, globalDiscounts, ventesRemisees } = h;
   const c = db
     .prepare(
       `SELECT COUNT(*) AS n, COALESCE(SUM(${CANCELLED_TOTAL}), 0) AS amount
@@ -235,18 +330,17 @@ function kpisOf(range: [string, string], { heads, lines }: PeriodSales, totals?:
        WHERE t.deleted = 0 AND t.type = 'depense' AND NOT ${REFUND} AND t.created_at >= ? AND t.created_at < ?`,
     )
     .get(...range) as { depenses: number };
-  const ventes = totals ? totals.ventes : heads.length;
-  const net = revenue - globalDiscounts;
-  const marge = net - cost;
+  const net = l.revenue - globalDiscounts;
+  const marge = net - l.cost;
   return {
     ca: r2(ca),
     ventes,
     panier: r2(ratio(ca, ventes)),
-    articles: r3(articles),
-    articlesParVente: r2(ratio(r3(articles), ventes)),
+    articles: r3(l.qty),
+    articlesParVente: r2(ratio(r3(l.qty), ventes)),
     marge: r2(marge),
     tauxMarge: net > 0 ? r2((marge / net) * 100) : 0,
-    remises: r2(lineDiscounts + globalDiscounts),
+    remises: r2(l.discount + globalDiscounts),
     ventesRemisees,
     annulations: c.n,
     montantAnnule: r2(c.amount),
@@ -254,9 +348,9 @@ function kpisOf(range: [string, string], { heads, lines }: PeriodSales, totals?:
   };
 }
 
-export function salesKpis(first?: unknown, last?: unknown): PeriodKpis {
+export function salesKpis(first?: unknown, last?: unknown, source: LineSource = KEPT_LINES): PeriodKpis {
   const range = dayRange(bound(first), bound(last));
-  return kpisOf(range, { heads: [], lines: [lineTotals(range)] }, headTotals(range));
+  return kpisOf(range, headTotals(range), lineTotals(range, source));
 }
 
 interface Bucket {
@@ -274,54 +368,73 @@ function addTo<K>(map: Map<K, Bucket>, key: K, total: number, count = 1): void {
 const ascending = <K extends string | number>(m: Map<K, Bucket>) =>
   [...m.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
-/** Sales by local day, hour and weekday: the stamp is read in local time, as the sale day is. */
-function timeBreakdown(heads: SaleHead[]) {
+interface LocalHour {
+  day: string;
+  hour: number;
+  weekday: number;
+}
+
+function localHourOf(at: Date): LocalHour | null {
+  return Number.isNaN(at.getTime()) ? null : { day: localDay(at), hour: at.getHours(), weekday: at.getDay() };
+}
+
+/**
+ * Sales by local day, hour and weekday: the stamp is read in local time, as the sale day is. A UTC hour
+ * falls on one local hour unless the zone's offset is not whole hours or changes within it; those hours
+ * are read again sale by sale.
+ */
+function timeBreakdown(range: [string, string], hours: HeadSums['hours']) {
   const days = new Map<string, Bucket>();
-  const hours = new Map<number, Bucket>();
+  const byHour = new Map<number, Bucket>();
   const weekdays = new Map<number, Bucket>();
-  for (const h of heads) {
-    const at = parseStamp(h.stamp);
-    if (Number.isNaN(at.getTime())) continue;
-    addTo(days, localDay(at), h.total);
-    addTo(hours, at.getHours(), h.total);
-    addTo(weekdays, at.getDay(), h.total);
+  const add = (at: LocalHour, total: number, count: number) => {
+    addTo(days, at.day, total, count);
+    addTo(byHour, at.hour, total, count);
+    addTo(weekdays, at.weekday, total, count);
+  };
+  const split: string[] = [];
+  for (const [key, count, total] of hours) {
+    if (key.length !== 13) {
+      const at = localHourOf(parseStamp(key));
+      if (at) add(at, total, count);
+      continue;
+    }
+    const first = localHourOf(parseStamp(`${key}:00:00`));
+    const last = localHourOf(parseStamp(`${key}:59:59.999`));
+    if (first && last && first.day === last.day && first.hour === last.hour) add(first, total, count);
+    else split.push(key);
+  }
+  if (split.length) {
+    const sales = jsonOf<[string, number][]>(
+      `SELECT json_group_array(json_array(${SALE_STAMP}, COALESCE(i.total, 0))) FROM invoices i
+       WHERE ${SALE_IN_RANGE} AND substr(${SALE_STAMP}, 1, 13) IN (SELECT value FROM json_each(?))
+         AND ${SALE_STAMP} GLOB ${CANONICAL_STAMP}`,
+      [...range, JSON.stringify(split)],
+    );
+    for (const [stamp, total] of sales) {
+      const at = localHourOf(parseStamp(stamp));
+      if (at) add(at, total, 1);
+    }
   }
   return {
     byDay: ascending(days).map(([day, b]) => ({ day, count: b.count, total: r2(b.total) })),
-    byHour: ascending(hours).map(([hour, b]) => ({ hour, count: b.count, total: r2(b.total) })),
+    byHour: ascending(byHour).map(([hour, b]) => ({ hour, count: b.count, total: r2(b.total) })),
     byWeekday: ascending(weekdays).map(([weekday, b]) => ({ weekday, count: b.count, total: r2(b.total) })),
   };
 }
 
-function payments(heads: SaleHead[], ca: number): BilanReport['payments'] {
-  const by = new Map<string, Bucket>();
-  for (const h of heads) addTo(by, h.method, h.total);
-  return [...by.entries()]
-    .map(([method, b]) => ({ method, count: b.count, total: r2(b.total), share: ca ? r2((b.total / ca) * 100) : 0 }))
+function payments(heads: HeadSums, ca: number): BilanReport['payments'] {
+  return heads.payments
+    .map(([method, count, total]) => ({ method, count, total: r2(total), share: ca ? r2((total / ca) * 100) : 0 }))
     .sort((a, b) => b.total - a.total || a.method.localeCompare(b.method));
 }
 
-function topProducts(lines: LineGroup[]): BilanReport['topProducts'] {
-  const groups = new Map<string, { productId: number | null; lineName: string; qty: number; revenue: number; margin: number }>();
-  for (const l of lines) {
-    const key = `${l.productId ?? 'n'}\u0000${l.lineName}`;
-    const g = groups.get(key) ?? { productId: l.productId, lineName: l.lineName, qty: 0, revenue: 0, margin: 0 };
-    g.qty += l.qty;
-    g.revenue += l.revenue;
-    g.margin += l.revenue - l.cost;
-    groups.set(key, g);
-  }
-  // Only the groups that can reach the first ten need their name (the product's current one, else the
-  // line's): those at or above the tenth highest revenue.
-  const all = [...groups.values()];
-  const revenues = all.map((g) => g.revenue).sort((a, b) => b - a);
-  const floor = revenues[Math.min(9, revenues.length - 1)];
+function topProducts(lines: LineSums): BilanReport['topProducts'] {
   const productName = db.prepare(`SELECT name FROM products WHERE id = ?`).pluck();
-  return all
-    .filter((g) => g.revenue >= floor)
-    .map((g) => {
-      const current = g.productId === null ? null : (productName.get(g.productId) as string | null | undefined);
-      return { ...g, name: current ?? g.lineName };
+  return lines.products
+    .map(([productId, lineName, qty, revenue, margin]) => {
+      const current = productId === null ? null : (productName.get(productId) as string | null | undefined);
+      return { name: current ?? lineName, qty, revenue, margin };
     })
     .sort((a, b) => b.revenue - a.revenue || a.name.localeCompare(b.name))
     .slice(0, 10)
@@ -336,17 +449,9 @@ function sellers(range: [string, string], { heads, lines }: PeriodSales, ca: num
     if (!a) by.set(id, (a = { count: 0, total: 0, globalDiscounts: 0, articles: 0, lineDiscounts: 0, lineMargin: 0 }));
     return a;
   };
-  for (const h of heads) {
-    const a = acc(h.userId);
-    a.count++;
-    a.total += h.total;
-    a.globalDiscounts += h.discount;
-  }
-  for (const l of lines) {
-    const a = acc(l.userId);
-    a.articles += l.qty;
-    a.lineDiscounts += l.discount;
-    a.lineMargin += l.revenue - l.cost;
+  for (const [userId, count, total, globalDiscounts] of heads.sellers) Object.assign(acc(userId), { count, total, globalDiscounts });
+  for (const [userId, articles, revenue, cost, lineDiscounts] of lines.sellers) {
+    Object.assign(acc(userId), { articles, lineDiscounts, lineMargin: revenue - cost });
   }
   const accounts = new Map(
     (db.prepare(`SELECT id, full_name, username, role FROM users`).all() as {
@@ -440,9 +545,8 @@ function cashPanel(range: [string, string]): BilanReport['cash'] {
   };
 }
 
-function stockPanel(range: [string, string], lines: LineGroup[]): BilanReport['stock'] {
+function stockPanel(range: [string, string], sold: number[]): BilanReport['stock'] {
   // Summed in the store: the catalogue never crosses into JavaScript row by row.
-  const sold = [...new Set(lines.map((l) => l.productId).filter((id) => id !== null))];
   const p = db
     .prepare(
       `SELECT COUNT(*) AS products, COALESCE(SUM(qty * pp), 0) AS value, COALESCE(SUM(qty * sp), 0) AS saleValue,
@@ -484,39 +588,35 @@ function stockPanel(range: [string, string], lines: LineGroup[]): BilanReport['s
 }
 
 function activityPanel(range: [string, string]): BilanReport['activity'] {
-  const counts: Record<string, number> = {};
-  let total = 0;
-  for (const r of db
-    .prepare(
-      `SELECT action, COUNT(*) AS n FROM activity_log
-       WHERE deleted = 0 AND created_at >= ? AND created_at < ? GROUP BY action ORDER BY action`,
-    )
-    .all(...range) as { action: string; n: number }[]) {
-    counts[r.action] = r.n;
-    total += r.n;
-  }
-  // Grouped by account, else by the name stored on the entry; the account's current name wins.
+  // One pass: grouped by account (else by the name stored on the entry) and action; the account's
+  // current name wins.
   const groups = db
     .prepare(
-      `SELECT a.user_id AS userId, a.username AS stored, u.full_name AS fullName, COUNT(*) AS n,
-              SUM(CASE WHEN a.action = 'auth.login' THEN 1 ELSE 0 END) AS logins, MAX(a.id) AS last
+      `SELECT a.user_id AS userId, a.username AS stored, a.action AS action, u.full_name AS fullName, COUNT(*) AS n,
+              MAX(a.id) AS last
        FROM activity_log a LEFT JOIN users u ON u.id = a.user_id
        WHERE a.deleted = 0 AND a.created_at >= ? AND a.created_at < ?
-       GROUP BY a.user_id, a.username`,
+       GROUP BY a.user_id, a.username, a.action`,
     )
-    .all(...range) as { userId: number | null; stored: string | null; fullName: string | null; n: number; logins: number; last: number }[];
+    .all(...range) as { userId: number | null; stored: string | null; action: string; fullName: string | null; n: number; last: number }[];
+  const byAction = new Map<string, number>();
+  let total = 0;
   const authors = new Map<string, { name: string | null; fullName: string | null; n: number; logins: number; last: number }>();
   for (const g of groups) {
+    byAction.set(g.action, (byAction.get(g.action) ?? 0) + g.n);
+    total += g.n;
     const key = g.userId !== null ? `u${g.userId}` : g.stored !== null ? `n${g.stored}` : '-';
     const a = authors.get(key) ?? { name: null, fullName: g.fullName, n: 0, logins: 0, last: -1 };
     a.n += g.n;
-    a.logins += g.logins;
+    if (g.action === 'auth.login') a.logins += g.n;
     if (g.last > a.last) {
       a.last = g.last;
       a.name = g.stored;
     }
     authors.set(key, a);
   }
+  // in the store's order of the codes
+  const counts: Record<string, number> = Object.fromEntries([...byAction].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   const text = (s: string | null) => (s && s.trim() ? s : null);
   const users = [...authors.values()]
     .map((a) => ({ name: text(a.fullName) ?? text(a.name) ?? 'Système', n: a.n, logins: a.logins }))
@@ -538,11 +638,22 @@ function activityPanel(range: [string, string]): BilanReport['activity'] {
 }
 
 export function bilan(from?: unknown, to?: unknown): BilanReport {
+  return review(from, to, keptFor);
+}
+
+/** The same review with the sale lines read from the documents: what the kept copy is checked against. */
+export function bilanFromDocuments(from?: unknown, to?: unknown): BilanReport {
+  return review(from, to, () => DOCUMENT_LINES);
+}
+
+function review(from: unknown, to: unknown, sourceFor: (period: BilanPeriod) => LineSource): BilanReport {
   const period = periodOf(from, to);
+  const source = sourceFor(period);
   const range = dayRange(period.from, period.to);
-  const current = periodSales(range);
-  const kpis = kpisOf(range, current);
-  const previous = salesKpis(period.prevFrom, period.prevTo);
+  const current = periodSales(range, source);
+  const [ca, ventes, globalDiscounts, ventesRemisees] = current.heads.totals;
+  const kpis = kpisOf(range, { ca, ventes, globalDiscounts, ventesRemisees }, totalOf(current.lines.sellers));
+  const previous = salesKpis(period.prevFrom, period.prevTo, source);
   const credit = db
     .prepare(
       `SELECT COUNT(*) AS count, COALESCE(SUM(COALESCE(total, 0) - COALESCE(paid_amount, 0)), 0) AS outstanding
@@ -554,12 +665,12 @@ export function bilan(from?: unknown, to?: unknown): BilanReport {
     kpis,
     previous,
     payments: payments(current.heads, kpis.ca),
-    ...timeBreakdown(current.heads),
+    ...timeBreakdown(range, current.heads.hours),
     topProducts: topProducts(current.lines),
     sellers: sellers(range, current, kpis.ca),
     cash: cashPanel(range),
     credit: { count: credit.count, outstanding: r2(credit.outstanding) },
-    stock: stockPanel(range, current.lines),
+    stock: stockPanel(range, current.lines.sold),
     activity: activityPanel(range),
   };
 }
