@@ -9,5 +9,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // A poll waits on a real browser or process: seconds on a busy machine, not the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

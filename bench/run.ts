@@ -193,6 +193,9 @@ async function runSize(name: string): Promise<void> {
 }
 
 for (const name of plan) await runSize(name);
+// the built screens in Chromium against the standalone server, on the first store of the plan
+const { benchScreens } = await import('./screens.js');
+rows.push(...(await benchScreens({ size: plan[0], store: cachedStore(SIZES[plan[0]]), work, root, quick })));
 
 const fmt = (v: number | null, d = 3) => (v === null ? '—' : v.toFixed(d));
 console.log(`\nMachine : ${cpus()[0]?.model ?? '?'} × ${cpus().length}, ${(totalmem() / 2 ** 30).toFixed(0)} Gio, Node ${process.version}`);

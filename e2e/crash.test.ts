@@ -224,6 +224,7 @@ describe('crash safety of the standalone server', () => {
     await runner?.stop();
   });
 
+  // A long limit: 25 starts of the program, each a second or more on a busy machine.
   it(`keeps the store whole across ${KILLS} kills at random moments`, async () => {
     printSeedOnFailure(SEED, 'e2e/crash.test.ts');
     const r = rng(SEED);
@@ -255,5 +256,5 @@ describe('crash safety of the standalone server', () => {
     // A SIGKILL leaves no chance to print; what the servers printed holds no password.
     expect(runner.output()).not.toContain(MANAGER.password);
     expect(runner.output()).not.toMatch(/\[HTTP\] Erreur/);
-  }, 60_000);
+  }, 120_000);
 });

@@ -49,7 +49,8 @@ describe('activity history at the station', () => {
   it('slides the zone at each guarded call', async () => {
     st.as('unlocked');
     const { session } = await import('../session.js');
-    session.unlockedUntil = Date.now() + 1000;
+    // a minute left, far from the slide's quarter of an hour, and no race with a busy machine's clock
+    session.unlockedUntil = Date.now() + 60_000;
     await st.call('activity_users');
     expect(session.unlockedUntil).toBeGreaterThan(Date.now() + 899_000);
   });

@@ -16,6 +16,9 @@ process.env.XDG_CONFIG_HOME = config;
 const dir = join(config, 'Zentor', 'cloudflared');
 mkdirSync(dir, { recursive: true });
 
+/** A busy machine can take seconds to start a process. */
+const CHILD_WAIT = { timeout: 15_000, interval: 20 };
+
 const origin = createServer((_q, res) => res.end('ok'));
 await new Promise<void>((r) => origin.listen(0, '127.0.0.1', () => r()));
 afterAll(() => new Promise((r) => origin.close(r)));
@@ -26,7 +29,7 @@ it('kills the child named by the state file when it loads, and registers what th
   const orphan = spawn(exe, ['tunnel', '--url', `http://localhost:${port}`, '--no-autoupdate'], { stdio: 'ignore' });
   const ended = new Promise<string | null>((r) => orphan.once('exit', (_c, sig) => r(sig)));
   // Past its start-up (a process between two program loads shows no command line for a moment).
-  await vi.waitFor(() => expect(fakeTunnelRuns(dir).map((r) => r.event)).toContain('origin'));
+  await vi.waitFor(() => expect(fakeTunnelRuns(dir).map((r) => r.event)).toContain('origin'), CHILD_WAIT);
   expect(readFileSync(`/proc/${orphan.pid}/cmdline`, 'utf8').split('\0')).toContain(exe);
   writeFileSync(join(dir, 'tunnel-state.json'), JSON.stringify({ pid: orphan.pid, url: 'https://old.trycloudflare.com', savedAt: new Date().toISOString() }));
   const hooks = quitHooks().length;

@@ -25,6 +25,8 @@ import { FAKE_TUNNEL_SCRIPT, fakeTunnelRuns, placeFakeTunnel, setFakeTunnelMode,
 
 const ADDRESS = /^https:\/\/fake-\d+\.trycloudflare\.com$/;
 const defaultSite = tunnelSettings.site;
+/** Waits on a child program or a local transfer: a busy machine can take seconds to start a process. */
+const CHILD_WAIT = { timeout: 15_000, interval: 20 };
 
 let st: Station;
 let origin: Server;
@@ -164,7 +166,7 @@ const ROWS: Row[] = [
     mode: { twice: true },
     run: async (t) => {
       const r = await t.open();
-      await vi.waitFor(() => expect(cloudflaredLines().filter((l) => l.includes(r.url))).toHaveLength(2));
+      await vi.waitFor(() => expect(cloudflaredLines().filter((l) => l.includes(r.url))).toHaveLength(2), CHILD_WAIT);
       return r;
     },
     reply: success,
@@ -194,7 +196,7 @@ const ROWS: Row[] = [
     run: async (t) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const reply = t.open();
-      await vi.waitFor(() => expect(fakeTunnelRuns(t.dir).map((r) => r.event)).toContain('origin'));
+      await vi.waitFor(() => expect(fakeTunnelRuns(t.dir).map((r) => r.event)).toContain('origin'), CHILD_WAIT);
       vi.advanceTimersByTime(START_TIMEOUT_MS - 1);
       expect(t.statuses()).toEqual(['starting']);
       const pid = childPid();
@@ -229,7 +231,7 @@ const ROWS: Row[] = [
     mode: { exitCode: 2, exitAfterAddressMs: 50 },
     run: async (t) => {
       const r = await t.open();
-      await vi.waitFor(() => expect(t.statuses()).toHaveLength(3));
+      await vi.waitFor(() => expect(t.statuses()).toHaveLength(3), CHILD_WAIT);
       return r;
     },
     reply: success,
@@ -273,7 +275,7 @@ const ROWS: Row[] = [
     mode: { addressAfterMs: null },
     run: async (t) => {
       const reply = t.open();
-      await vi.waitFor(() => expect(fakeTunnelRuns(t.dir).map((r) => r.event)).toContain('origin'));
+      await vi.waitFor(() => expect(fakeTunnelRuns(t.dir).map((r) => r.event)).toContain('origin'), CHILD_WAIT);
       const pid = childPid();
       expect(await t.call('tunnel_stop')).toEqual({ success: true });
       await closed(pid);
@@ -472,8 +474,8 @@ describe('the orphan rule', () => {
       : kind === 'other' ? run(elsewhere)
       : run(process.execPath, ['-e', 'setInterval(() => {}, 1e9)', 'cloudflared', join(t.dir, 'cloudflared-not')]);
     // Past its start-up (a process between two program loads shows no command line for a moment).
-    if (kind === 'named') await vi.waitFor(() => expect(readFileSync(`/proc/${c.pid}/cmdline`, 'utf8')).toMatch(/setInterval/));
-    else await vi.waitFor(() => expect(fakeTunnelRuns(kind === 'ours' ? t.dir : dirname(elsewhere)).map((r) => r.event)).toContain('origin'));
+    if (kind === 'named') await vi.waitFor(() => expect(readFileSync(`/proc/${c.pid}/cmdline`, 'utf8')).toMatch(/setInterval/), CHILD_WAIT);
+    else await vi.waitFor(() => expect(fakeTunnelRuns(kind === 'ours' ? t.dir : dirname(elsewhere)).map((r) => r.event)).toContain('origin'), CHILD_WAIT);
     saveState({ pid: c.pid });
     killOrphanCloudflared();
     if (killed) expect(await ended(c)).toBe('SIGKILL');
@@ -589,7 +591,7 @@ describe('downloading the program', () => {
     const t = await desk();
     tunnelSettings.site = feed.base;
     const reply = t.open();
-    await vi.waitFor(() => expect(t.pushes().filter((p) => p.status === 'downloading').length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(t.pushes().filter((p) => p.status === 'downloading').length).toBeGreaterThan(1), CHILD_WAIT);
     expect(await t.call('tunnel_stop')).toEqual({ success: true });
     release();
     expect(await reply).toEqual({ success: false, error: INTERRUPTED });

@@ -157,8 +157,11 @@ export function serverRunner(home: string, dbPath: string, extraEnv: Record<stri
     let gone = false;
     void exited.then(() => (gone = true));
     const deadline = Date.now() + 15_000;
+    // Started once the banner has come: it follows the port and address files, which the port file
+    // alone would not promise (the address file is written just after it).
+    const from = out.length;
     for (;;) {
-      if (existsSync(portFile)) {
+      if (out.includes('Base de données', from) && existsSync(portFile)) {
         const text = readFileSync(portFile, 'utf8');
         if (/^\d+$/.test(text)) {
           const port = Number(text);

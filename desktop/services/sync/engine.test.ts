@@ -104,12 +104,15 @@ describe('push', () => {
     ['a connection dropped once the records were stored', { kind: 'drop', afterCommit: true }, /closed|socket|reset/i],
   ];
   it.each(faults)('%s: the cycle fails with its text and loses nothing', async (_name, fault, text) => {
-    cloudOptions.timeoutMs = 300;
+    // The short limit only where the double holds its reply: every other call, the retry included,
+    // keeps the usual one, so a busy machine cannot turn a quick answer into a timeout.
+    if (fault.kind === 'delay') cloudOptions.timeoutMs = 300;
     const id = addProduct(`Produit ${_name}`);
     const before = allDirty();
     const lastRun = getSetting('sync_last_run');
     double.fault({ fn: 'ztPush', times: 1, ...fault });
     const r = await runSync();
+    cloudOptions.timeoutMs = 60_000;
     expect(r).toEqual({ ok: false, error: expect.anything(), pending: 0, clockSkewMs: expect.toSatisfy((v) => v === null || typeof v === 'number'), at: expect.any(String) });
     expect((r as { error: string }).error).toMatch(text instanceof RegExp ? text : new RegExp(`^${text.replace(/[.()[\]]/g, '\\$&')}$`));
     expect(status()).toMatchObject({ running: false, lastResult: r });
