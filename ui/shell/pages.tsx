@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { CashPage } from '../cash/CashPage';
 import { InvoicesPage } from '../selling/InvoicesPage';
 import { QuotesPage } from '../selling/QuotesPage';
+import { QuickSalePage } from '../selling/QuickSalePage';
 import { StockPage } from '../stock/StockPage';
 import { DashboardPage } from './DashboardPage';
 import type { PageId, PageProps } from './navItems';
@@ -12,6 +13,7 @@ export const pages: Partial<Record<PageId, ComponentType<PageProps>>> = {
   dashboard: DashboardPage,
   invoices: InvoicesPage,
   quotes: QuotesPage,
+  sale: QuickSalePage,
   cash: CashPage,
   stock: StockPage,
 };
