@@ -116,7 +116,11 @@ describe('CashPage', () => {
     ['', 0],
     ['-5', -5],
     ['2500.75', 2500.75],
-  ])('an opening float typed %j is sent as %s', async (typed, sent) => {
+    ['2500,75', 2500.75],
+    // not a number as a whole: sent as typed for the cash module to refuse, never read as 1
+    ['1 500', '1 500'],
+    ['12abc', '12abc'],
+  ])('an opening float typed %j is sent as %j', async (typed, sent) => {
     api.cash_sessionCurrent.mockResolvedValue({ success: true, session: null });
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Ouvrir maintenant' }));

@@ -116,7 +116,7 @@ export function CashPage() {
   }, [load]);
   usePolling(load);
 
-  const openRegister = async (amount: number) => {
+  const openRegister = async (amount: number | string) => {
     let r: { success?: boolean; error?: string } | null;
     try {
       r = (await api.cash_sessionOpen({ openingAmount: amount })) as typeof r;

@@ -1,14 +1,20 @@
 // The contents of the cash page's three dialogs: opening float, closing count, manual entry.
 import { useId, useState, type FormEvent } from 'react';
 import { Minus, Plus } from 'lucide-react';
+import { isBlank, toNumber } from '../../server/lib/money-core';
 import { paymentMethodLabels } from '../common/labels';
 import { api } from '../shell/api';
 import { useSettings } from '../shell/SettingsContext';
 
-/** The text read as a decimal number, 0 when it does not read as one. */
-export function readAmount(text: string): number {
-  const n = Number.parseFloat(String(text).replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
+/**
+ * The typed amount: empty is 0; a text that reads wholly as a decimal number (decimal comma allowed) is
+ * that number; anything else ("1 500", "12abc") goes as typed, so the cash module refuses it in its own
+ * words instead of a different amount being recorded.
+ */
+export function readAmount(text: string): number | string {
+  if (isBlank(text)) return 0;
+  const n = toNumber(text);
+  return Number.isFinite(n) ? n : text;
 }
 
 /** The ways of paying a manual cash entry: every one but credit. */
@@ -22,7 +28,7 @@ export interface CashSessionView {
   opened_by_name?: string | null;
 }
 
-export function CashOpenForm({ onClose, onOpen }: { onClose: () => void; onOpen: (amount: number) => void }) {
+export function CashOpenForm({ onClose, onOpen }: { onClose: () => void; onOpen: (amount: number | string) => void }) {
   const [amount, setAmount] = useState('');
   const id = useId();
   // No field check of the browser: the cash module answers a negative float in its own words.
@@ -37,7 +43,7 @@ export function CashOpenForm({ onClose, onOpen }: { onClose: () => void; onOpen:
         <label className="label" htmlFor={id}>
           Fonds de caisse initial
         </label>
-        <input id={id} className="input input-lg num" type="number" min={0} placeholder="0" value={amount} onChange={(e) => setAmount(e.target.value)} autoFocus />
+        <input id={id} className="input input-lg num" type="text" inputMode="decimal" min={0} placeholder="0" value={amount} onChange={(e) => setAmount(e.target.value)} autoFocus />
       </div>
       <div className="modal-actions">
         <button type="button" className="btn btn-secondary" onClick={onClose}>
@@ -129,7 +135,7 @@ export function CashCloseForm({
         <label className="label" htmlFor={ids.amount}>
           Montant compté en caisse
         </label>
-        <input id={ids.amount} className="input input-lg num" type="number" min={0} placeholder="0" value={amount} onChange={(e) => setAmount(e.target.value)} autoFocus />
+        <input id={ids.amount} className="input input-lg num" type="text" inputMode="decimal" min={0} placeholder="0" value={amount} onChange={(e) => setAmount(e.target.value)} autoFocus />
       </div>
       <div className="field">
         <label className="label" htmlFor={ids.note}>
@@ -192,7 +198,7 @@ export function CashTransactionForm({ onClose, onSave }: { onClose: () => void; 
         <input
           id={ids.amount}
           className="input input-lg num"
-          type="number"
+          type="text" inputMode="decimal"
           min={0.01}
           step={0.01}
           required

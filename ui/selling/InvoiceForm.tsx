@@ -306,7 +306,7 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
               TVA
               <input
                 className="input input-sm input-rate"
-                type="number"
+                type="text" inputMode="decimal"
                 min={0}
                 max={100}
                 step="any"
@@ -325,7 +325,7 @@ export function InvoiceForm({ onSave, onClose, editInvoice, editItems }: Invoice
             <span>Remise</span>
             <input
               className="input input-sm input-amount"
-              type="number"
+              type="text" inputMode="decimal"
               min={0}
               step="any"
               placeholder="0"

@@ -1,7 +1,7 @@
 // Settles an unpaid or partly paid invoice: the whole balance, or an advance added to what was received.
 import { useState, type FormEvent } from 'react';
 import type { InvoiceStatus, PaymentMethod } from '../../server/lib/types';
-import { leadingNumber, round2 } from '../../server/lib/money-core';
+import { round2, toNumber as readDecimal } from '../../server/lib/money-core';
 import { toNumber } from '../common/format';
 import { paymentMethodLabels } from '../common/labels';
 import { api } from '../shell/api';
@@ -35,7 +35,8 @@ export function InvoicePaymentForm({ invoice, onDone, onClose }: InvoicePaymentF
     let status: InvoiceStatus = 'payee';
     let paidAmount: number | undefined;
     if (advance) {
-      const typed = leadingNumber(amount);
+      // read wholly, decimal comma allowed: "1 500" is no amount rather than 1
+      const typed = readDecimal(amount);
       if (!(typed > 0)) {
         setError('Saisissez le montant reçu.');
         return;
@@ -92,7 +93,7 @@ export function InvoicePaymentForm({ invoice, onDone, onClose }: InvoicePaymentF
       {advance && (
         <label className="field">
           <span className="label">Montant reçu</span>
-          <input className="input" type="number" min={0} step="any" placeholder="0" autoFocus value={amount} onChange={(e) => setAmount(e.target.value)} />
+          <input className="input" type="text" inputMode="decimal" min={0} step="any" placeholder="0" autoFocus value={amount} onChange={(e) => setAmount(e.target.value)} />
         </label>
       )}
       <label className="field">

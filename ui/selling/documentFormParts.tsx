@@ -34,7 +34,7 @@ export function FigureCell({
     <td>
       <input
         className="input input-sm"
-        type="number"
+        type="text" inputMode="decimal"
         min={0}
         max={max}
         step="any"

@@ -3,13 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 
 /**
- * Every number field selects its whole content when it gets the focus, by click or keyboard. The
- * selection waits one turn so that the caret placed by the click does not undo it.
+ * Every number field selects its whole content when it gets the focus, by click or keyboard. Figures are
+ * text fields marked `inputmode="decimal"` (a browser number field drops the decimal comma), so those count
+ * as number fields. The selection waits one turn so that the caret placed by the click does not undo it.
  */
 export function selectNumberFieldsOnFocus(doc: Document = document): () => void {
   const onFocusIn = (e: Event) => {
     const el = e.target as HTMLInputElement | null;
-    if (!el || el.tagName !== 'INPUT' || el.type !== 'number') return;
+    if (!el || el.tagName !== 'INPUT' || (el.type !== 'number' && el.inputMode !== 'decimal')) return;
     setTimeout(() => {
       try {
         el.select();

@@ -200,13 +200,15 @@ describe('ForcedPasswordChangePage', () => {
 
 describe('number fields', () => {
   it.each([
-    ['number', true],
-    ['text', false],
-  ])('focusing a %s field selects its content: %s', (type, selected) => {
+    ['number', '', true],
+    ['text', 'decimal', true],
+    ['text', '', false],
+  ])('focusing a %s field (inputmode %j) selects its content: %s', (type, mode, selected) => {
     vi.useFakeTimers();
     const stop = selectNumberFieldsOnFocus(document);
     const input = document.createElement('input');
     input.type = type;
+    if (mode) input.inputMode = mode;
     input.value = '125';
     document.body.append(input);
     const select = vi.spyOn(input, 'select');

@@ -243,7 +243,7 @@ export function GoodsReceiptForm({ onSave, onClose }: GoodsReceiptFormProps) {
                     <td>
                       <input
                         className="input input-price"
-                        type="number"
+                        type="text" inputMode="decimal"
                         min={0}
                         step={0.01}
                         aria-label={`Prix d'achat de ${l.productName}`}

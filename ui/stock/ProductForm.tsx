@@ -222,12 +222,12 @@ export function ProductForm({ product = null, onSave, onClose, initialBarcode = 
         {isManager && (
           <label className="field">
             <span className="label">Prix d'achat</span>
-            <input className="input" type="number" min={0} step={0.01} placeholder="0" value={values.purchasePrice} onChange={(e) => set('purchasePrice')(e.target.value)} />
+            <input className="input" type="text" inputMode="decimal" min={0} step={0.01} placeholder="0" value={values.purchasePrice} onChange={(e) => set('purchasePrice')(e.target.value)} />
           </label>
         )}
         <label className="field">
           <span className="label">Prix de vente *</span>
-          <input className="input" type="number" min={0} step={0.01} required value={values.sellingPrice} onChange={(e) => set('sellingPrice')(e.target.value)} />
+          <input className="input" type="text" inputMode="decimal" min={0} step={0.01} required value={values.sellingPrice} onChange={(e) => set('sellingPrice')(e.target.value)} />
         </label>
       </div>
       <div className="form-grid">
