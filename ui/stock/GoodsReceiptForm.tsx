@@ -6,6 +6,7 @@ import { formatNumber } from '../common/format';
 import { api } from '../shell/api';
 import { useSettings } from '../shell/SettingsContext';
 import { isBlank, plusOne, quantityChars, readDecimal } from './quantityText';
+import { saveThenClose } from './saveThenClose';
 import type { StockProduct } from './stockLabels';
 
 export interface ReceiptLine {
@@ -135,20 +136,7 @@ export function GoodsReceiptForm({ onSave, onClose }: GoodsReceiptFormProps) {
       setError('Ajoutez au moins un article avec une quantité');
       return;
     }
-    setSaving(true);
-    try {
-      const r = (await api.products_receipt({ supplier, items })) as Answer;
-      if (!r?.success) {
-        setError('Erreur : ' + (r?.error || 'opération impossible'));
-        return;
-      }
-      onSave?.(r);
-      onClose();
-    } catch (err) {
-      setError('Erreur : ' + (err instanceof Error && err.message ? err.message : 'opération impossible'));
-    } finally {
-      setSaving(false);
-    }
+    await saveThenClose<Answer>(() => api.products_receipt({ supplier, items }), { setError, setSaving, onSave, onClose });
   }
 
   return (

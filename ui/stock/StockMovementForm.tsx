@@ -3,6 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { api } from '../shell/api';
 import { formatNumber } from '../common/format';
 import { isBlank, quantityChars, readDecimal } from './quantityText';
+import { saveThenClose } from './saveThenClose';
 import { movementTypeOptions, type MovementType, type StockProduct } from './stockLabels';
 
 export interface StockMovementFormProps {
@@ -31,26 +32,8 @@ export function StockMovementForm({ product, onClose, onSave }: StockMovementFor
       setError('Erreur : La quantité doit être supérieure à 0.');
       return;
     }
-    setSaving(true);
-    try {
-      const r = (await api.products_stockMovement({
-        productId: product.id,
-        type,
-        quantity: Number.isNaN(n) ? quantity : n,
-        note,
-        reference,
-      })) as Answer;
-      if (!r?.success) {
-        setError('Erreur : ' + (r?.error || 'opération impossible'));
-        return;
-      }
-      onSave?.(r);
-      onClose();
-    } catch (err) {
-      setError('Erreur : ' + (err instanceof Error && err.message ? err.message : 'opération impossible'));
-    } finally {
-      setSaving(false);
-    }
+    const movement = { productId: product.id, type, quantity: Number.isNaN(n) ? quantity : n, note, reference };
+    await saveThenClose<Answer>(() => api.products_stockMovement(movement), { setError, setSaving, onSave, onClose });
   }
 
   return (

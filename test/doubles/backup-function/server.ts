@@ -3,10 +3,10 @@
 // backups only, and a request over 32 MiB answers 413. Tests switch faults on and read a request log
 // in which no key appears.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import { maskKey } from '../../../desktop/services/sync/key.js';
+import { listenDouble } from '../listen.js';
 
 export const ACTIONS = ['upload', 'list', 'download'] as const;
 export type Action = (typeof ACTIONS)[number];
@@ -263,15 +263,10 @@ export async function startBackupDouble(o: DoubleOptions): Promise<BackupDouble>
       if (!res.headersSent) res.writeHead(500).end(JSON.stringify({ success: false, error: 'Erreur interne du double' }));
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(o.port ?? 0, o.host ?? '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const host = o.host ?? '127.0.0.1';
+  const { port, base } = await listenDouble(server, o);
 
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/ztBackup`,
+    url: `${base}/ztBackup`,
     port,
     log,
     fault: (rule) => void faults.push({ ...rule }),

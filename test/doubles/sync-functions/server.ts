@@ -4,7 +4,7 @@
 // log in which no key appears.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenDouble } from '../listen.js';
 
 export const FUNCTIONS = ['ztPing', 'ztPush', 'ztPullV2', 'ztPull'] as const;
 export type FunctionName = (typeof FUNCTIONS)[number];
@@ -366,15 +366,10 @@ export async function startSyncDouble(o: DoubleOptions): Promise<SyncDouble> {
       if (!res.headersSent) res.writeHead(500).end(JSON.stringify({ ok: false, error: 'Erreur interne du double' }));
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(o.port ?? 0, o.host ?? '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const host = o.host ?? '127.0.0.1';
+  const { port, base } = await listenDouble(server, o);
 
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: `${base}`,
     port,
     log,
     fault: (rule) => void faults.push({ ...rule }),
