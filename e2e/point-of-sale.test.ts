@@ -4,7 +4,7 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openReader } from './helpers/harness.js';
-import { CASHIER, MANAGER, chromiumPath, httpSession, launchBrowser, loginThrough, openPage, startScreensServer, type ScreensServer } from './helpers/screens.js';
+import { CASHIER, MANAGER, chromiumPath, deviceWedge, httpSession, launchBrowser, loginThrough, openPage, startScreensServer, type ScreensServer } from './helpers/screens.js';
 
 if (!chromiumPath) console.warn('Chromium introuvable (CHROMIUM_PATH ou chromium sur le PATH) : tests de la vente ignorés.');
 
@@ -55,29 +55,8 @@ const movementsOf = (ref: string): Row[] =>
 const cashRowsOf = (ref: string): Row[] => store((db) => db.prepare('SELECT * FROM cash_transactions WHERE reference = ?').all(ref) as Row[]);
 const invoiceCount = (): number => store((db) => (db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE type = 'facture'`).get() as Row).n);
 
-/**
- * A keyboard-wedge scanner: the keys of the code then Enter on whatever has the focus, as a browser
- * types them. The device sends a key every 20 ms whatever the page is doing; keys that queue while
- * the page is busy are handled one after the other, as the browser does with real input.
- */
-async function wedge(p: Page, code: string): Promise<void> {
-  await p.evaluate(async (text) => {
-    const keys = [...text, 'Enter'];
-    const start = performance.now();
-    for (let i = 0; i < keys.length; i++) {
-      const wait = start + 20 * i - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const el = (document.activeElement as HTMLElement | null) ?? document.body;
-      const go = el.dispatchEvent(new KeyboardEvent('keydown', { key: keys[i], bubbles: true, cancelable: true }));
-      if (go && keys[i] !== 'Enter' && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) {
-        const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-        Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, el.value + keys[i]);
-        el.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-      el.dispatchEvent(new KeyboardEvent('keyup', { key: keys[i], bubbles: true }));
-    }
-  }, code);
-}
+/** A keyboard-wedge scanner at 20 ms a key, its keys stamped with the device's time. */
+const wedge = (p: Page, code: string): Promise<void> => deviceWedge(p, code);
 
 async function openSale(account = CASHIER, size?: { width: number; height: number }): Promise<Page> {
   const opened = await openPage(browser, srv.base, size);
@@ -287,6 +266,28 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
     await p.getByRole('button', { name: 'Vente rapide' }).first().click();
     await expect.poll(() => cartRows(p).count()).toBe(7);
     expect(await p.getByLabel('Montant reçu').inputValue()).toBe('');
+    expect(problems).toEqual([]);
+  });
+
+  it('a page busy between two keys of a scan still reads the whole code, and the field keeps its text', async () => {
+    const p = await openSale();
+    const client = p.getByPlaceholder('Client (facultatif)');
+    await client.fill('Awa');
+    await client.focus();
+    // the page stalls 120 ms on the third key: the keys after it are handled late, back to back
+    await p.evaluate(() => {
+      let seen = 0;
+      window.addEventListener('keydown', () => {
+        if (++seen !== 3) return;
+        const until = performance.now() + 120;
+        while (performance.now() < until);
+      });
+    });
+    await wedge(p, ITEMS[4].barcode);
+    await expect.poll(() => cartRows(p).count()).toBe(1);
+    expect(await p.locator('.pos-line-name').textContent()).toBe(ITEMS[4].name);
+    expect(await client.inputValue()).toBe('Awa');
+    expect(await p.locator('.pos-toast').textContent()).toBe(`${ITEMS[4].name} ajouté`);
     expect(problems).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import bcrypt from 'bcryptjs';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../../desktop/shell/chromium.js';
 import { openReader, serverRunner, type ChildServer, type ServerRunner } from './harness.js';
 
@@ -99,4 +99,28 @@ export async function pageUnlocked(page: Page, base: string): Promise<boolean> {
   const token = await page.evaluate(() => localStorage.getItem('zt_token'));
   const r = await fetch(base + '/api/auth/unlock-status', { headers: { 'x-session-token': token ?? '' } });
   return ((await r.json()) as { unlocked?: boolean }).unlocked === true;
+}
+
+const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * A keyboard-wedge scanner as the browser gets one: real key events, one every `gapMs`, each carrying
+ * the time the device sent it. Sent on schedule from here; a key sent late (a loaded machine) still
+ * carries its planned time, as a device's queued key would.
+ */
+export async function deviceWedge(page: Page, code: string, gapMs = 20): Promise<void> {
+  let session = cdpSessions.get(page);
+  if (!session) cdpSessions.set(page, (session = page.context().newCDPSession(page)));
+  const cdp = await session;
+  const start = Date.now();
+  const keys = [...code, 'Enter'];
+  for (let i = 0; i < keys.length; i++) {
+    const at = start + gapMs * i;
+    const wait = at - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const key = keys[i];
+    const desc = key === 'Enter' ? { key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' } : { key, text: key };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...desc, timestamp: at / 1000 });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: desc.key, ...('code' in desc ? { code: desc.code, windowsVirtualKeyCode: 13 } : {}), timestamp: (at + 5) / 1000 });
+  }
 }

@@ -220,4 +220,25 @@ describe('number fields', () => {
     input.remove();
     vi.useRealTimers();
   });
+
+  it.each([
+    ['a key typed before the selection comes', (i: HTMLInputElement) => (i.value = '1251'), '1251'],
+    ['the focus gone to another field', (i: HTMLInputElement) => i.blur(), '125'],
+  ])('%s: the late selection does not select it (a next key would replace what was typed)', (_, meanwhile, value) => {
+    vi.useFakeTimers();
+    const stop = selectNumberFieldsOnFocus(document);
+    const input = document.createElement('input');
+    input.inputMode = 'decimal';
+    input.value = '125';
+    document.body.append(input);
+    const select = vi.spyOn(input, 'select');
+    input.focus();
+    meanwhile(input);
+    vi.advanceTimersByTime(0);
+    expect(select).not.toHaveBeenCalled();
+    expect(input.value).toBe(value);
+    stop();
+    input.remove();
+    vi.useRealTimers();
+  });
 });

@@ -27,6 +27,14 @@ const burst = {
 
 const now = () => performance.now();
 
+/**
+ * When the key was pressed. Real input carries the device's own time, so a page busy between two keys
+ * of a burst (a render, a search answer) handles them late but still sees them 20 ms apart; synthetic
+ * events carry no such time.
+ */
+const pressedAt = (event: KeyboardEvent): number =>
+  event.isTrusted && Number.isFinite(event.timeStamp) && event.timeStamp > 0 ? event.timeStamp : now();
+
 /** An INPUT or TEXTAREA element that is not read-only. */
 export function isEditableField(el: unknown): el is HTMLInputElement | HTMLTextAreaElement {
   return (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && !el.readOnly;
@@ -76,7 +84,7 @@ export function scannerKeyListener(event: KeyboardEvent): void {
     return;
   }
 
-  const t = now();
+  const t = pressedAt(event);
   const gap = t - burst.lastAt;
 
   if (event.key === 'Enter') {
