@@ -55,6 +55,8 @@ export interface OpenedPage {
 
 export async function openPage(browser: Browser, base: string, opts: { width?: number; height?: number; fakeClock?: boolean } = {}): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: { width: opts.width ?? 1024, height: opts.height ?? 650 }, locale: 'fr-FR' });
+  // below the test's own time-out, so that a wait that fails names what it waited for
+  context.setDefaultTimeout(12_000);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (m) => m.type() === 'error' && !/status of 401/.test(m.text()) && problems.push(m.text()));
