@@ -2,6 +2,8 @@
 // each checked in the store; a wedge scanner typing ten codes; a scan while a sale is in flight;
 // a checkout whose answer is lost and that is sent again.
 import type { Browser, Page, Request } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openReader } from './helpers/harness.js';
 import { CASHIER, MANAGER, chromiumPath, deviceWedge, httpSession, launchBrowser, loginThrough, openPage, startScreensServer, type ScreensServer } from './helpers/screens.js';
@@ -68,6 +70,37 @@ async function openSale(account = CASHIER, size?: { width: number; height: numbe
   return page;
 }
 
+/**
+ * The page's checkouts go through a switch put in place before the first scan: passed on, held until
+ * released, or sent to the server with the answer kept from the page.
+ */
+async function checkoutSwitch(p: Page) {
+  let mode: 'pass' | 'hold' | 'lose' = 'pass';
+  let held = Promise.resolve();
+  let release = () => {};
+  await p.route('**/api/invoices', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    if (mode === 'hold') {
+      await held;
+      return route.continue();
+    }
+    if (mode === 'lose') {
+      await route.fetch();
+      return route.abort('failed');
+    }
+    return route.continue();
+  });
+  return {
+    hold: () => {
+      mode = 'hold';
+      held = new Promise<void>((r) => (release = r));
+    },
+    release: () => release(),
+    lose: () => void (mode = 'lose'),
+    pass: () => void (mode = 'pass'),
+  };
+}
+
 /** Codes one after the other, as a cashier scans them: each read is in the cart before the next. */
 async function scanAll(p: Page, codes: readonly string[]): Promise<void> {
   for (let i = 0; i < codes.length; i++) {
@@ -122,7 +155,12 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
     await browser?.close();
     await srv?.runner.stop();
   });
-  afterEach(async () => {
+  afterEach(async (ctx) => {
+    // what the page showed when a test failed, kept outside the repository
+    if (ctx.task.result?.state === 'fail' && page) {
+      await page.screenshot({ path: join(tmpdir(), `zt-pos-failed-${Date.now()}.png`) }).catch(() => {});
+      console.error('Page au moment de l\'échec :', plain(await page.locator('body').textContent().catch(() => '')));
+    }
     await page?.context().close();
   });
 
@@ -293,22 +331,17 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
 
   it('a scan while the sale is in flight adds nothing and says so; the sale holds only its own lines', async () => {
     const p = await openSale();
+    const checkouts = await checkoutSwitch(p);
     const [first, , , , , , , gloves] = ITEMS;
     await wedge(p, first.barcode);
     await expect.poll(() => cartRows(p).count()).toBe(1);
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await p.route('**/api/invoices', async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      await held;
-      await route.continue();
-    });
+    checkouts.hold();
     await p.keyboard.press('F9');
     await expect.poll(() => p.locator('.pos-pay').textContent()).toBe('Enregistrement…');
     await wedge(p, gloves.barcode);
     await expect.poll(() => p.locator('.pos-toast').textContent()).toBe('Vente en cours');
     expect(await cartRows(p).count()).toBe(1);
-    release();
+    checkouts.release();
     const number = await numberOfResult(p);
     const lines = store((db) => db.prepare('SELECT product_name, quantity FROM invoice_items WHERE invoice_id = ?').all(invoiceByNumber(number).id));
     expect(lines).toEqual([{ product_name: first.name, quantity: 1 }]);
@@ -320,6 +353,7 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
 
   it('a checkout whose answer is lost, sent again, leaves exactly one invoice', async () => {
     const p = await openSale();
+    const checkouts = await checkoutSwitch(p);
     const bulb = ITEMS[8];
     await wedge(p, bulb.barcode);
     await expect.poll(() => cartRows(p).count()).toBe(1);
@@ -330,18 +364,14 @@ describe.skipIf(!chromiumPath)('point of sale in Chromium', () => {
     const creates = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/invoices';
     p.on('request', (r) => creates(r) && bodies.push(r.postDataJSON()));
     // the request reaches the server and the sale is made; the answer never reaches the page
-    await p.route('**/api/invoices', async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      await route.fetch();
-      await route.abort('failed');
-    });
+    checkouts.lose();
     await p.keyboard.press('F9');
     await p.getByText('Réponse non reçue : la vente a peut-être été enregistrée.').waitFor();
     expect(invoiceCount()).toBe(invoicesBefore + 1);
     // nothing lost on screen: the cart stays, ready to be sent again
     expect(await cartRows(p).count()).toBe(1);
     expect(await p.locator('.pos-pay').isEnabled()).toBe(true);
-    await p.unroute('**/api/invoices');
+    checkouts.pass();
     await p.getByRole('button', { name: 'Renvoyer la vente' }).click();
     const number = await numberOfResult(p);
     expect(invoiceCount()).toBe(invoicesBefore + 1);
