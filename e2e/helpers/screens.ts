@@ -121,8 +121,9 @@ export async function deviceWedge(page: Page, code: string, gapMs = 20): Promise
     const wait = at - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const key = keys[i];
-    const desc = key === 'Enter' ? { key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' } : { key, text: key };
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...desc, timestamp: at / 1000 });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: desc.key, ...('code' in desc ? { code: desc.code, windowsVirtualKeyCode: 13 } : {}), timestamp: (at + 5) / 1000 });
+    const down = key === 'Enter' ? { key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' } : { key, text: key };
+    const { text: _typed, ...up } = down;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...down, timestamp: at / 1000 });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...up, timestamp: (at + 5) / 1000 });
   }
 }
