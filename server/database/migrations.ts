@@ -136,6 +136,10 @@ export function migrateV105Columns(db: Database.Database): void {
     ['idx_stockmov_type_created', 'stock_movements(type, created_at)'],
     // the review counts a period's entries by action and author without reading their details
     ['idx_activity_created_cover', 'activity_log(created_at, deleted, action, user_id, username)'],
+    // the review's cash and stock panels, read without the rows' texts
+    ['idx_cashtx_review_created', 'cash_transactions(created_at, deleted, type, category, reference, amount)'],
+    ['idx_cashtx_review_type', 'cash_transactions(type, created_at, deleted, category, reference, amount)'],
+    ['idx_stockmov_review', 'stock_movements(type, created_at, deleted, note, quantity, product_id)'],
   ]) {
     try {
       db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${on}`);

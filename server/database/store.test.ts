@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ADMIN_UID, DEFAULT_ADMIN_DATE, SYNC_TABLES, db, DB_DIR, DB_PATH, openStore } from './index.js';
 import { BASE_TABLES, DEFAULT_SETTINGS } from './schema.js';
 import { SALE_LINES_TRIGGERS } from './sale-lines.js';
+import { REVIEW_SUM_TABLES, REVIEW_SUM_TRIGGERS } from './review-sums.js';
 
 const tempStore = (sub = '') => join(mkdtempSync(join(tmpdir(), 'zt-store-')), sub, 'zentor.db');
 
@@ -33,7 +34,8 @@ describe('a new store', () => {
     expect(DB_PATH).toBe(path);
     expect(DB_DIR).toBe(join(path, '..'));
     const { columns, triggers, indexes } = shapeOf(db);
-    expect(Object.keys(columns).sort()).toEqual([...Object.keys(BASE_TABLES), 'sync_aliases', 'sync_pending', 'number_counters', 'recent_requests', 'sale_lines'].sort());
+    expect(Object.keys(columns).sort()).toEqual([...Object.keys(BASE_TABLES), 'sync_aliases', 'sync_pending', 'number_counters', 'recent_requests', 'sale_lines',
+      ...REVIEW_SUM_TABLES.map(([name]) => name)].sort());
     expect(columns.number_counters).toEqual(['head', 'last_seq']);
     expect(columns.recent_requests).toEqual(['request_id', 'invoice_id', 'number', 'total', 'approved_by', 'created_at']);
     expect(columns.invoices).toEqual([
@@ -49,13 +51,15 @@ describe('a new store', () => {
       for (const suffix of ['sync_uid', 'updated_at', 'updated_at_ins', 'dirty_ins', 'dirty_upd']) expect(triggers).toContain(`trg_${t}_${suffix}`);
       for (const suffix of ['sync_uid', 'updated_at', 'dirty']) expect(indexes).toContain(`idx_${t}_${suffix}`);
     }
-    for (const [name] of SALE_LINES_TRIGGERS) expect(triggers).toContain(name);
-    expect(triggers).toHaveLength(5 * SYNC_TABLES.length + SALE_LINES_TRIGGERS.length);
+    for (const [name] of [...SALE_LINES_TRIGGERS, ...REVIEW_SUM_TRIGGERS]) expect(triggers).toContain(name);
+    expect(triggers).toHaveLength(5 * SYNC_TABLES.length + SALE_LINES_TRIGGERS.length + REVIEW_SUM_TRIGGERS.length);
     for (const i of ['idx_invoices_created', 'idx_invoices_type', 'idx_invoices_status', 'idx_products_name', 'idx_products_active',
       'idx_stockmov_product', 'idx_invitems_invoice', 'idx_cashtx_session', 'idx_suporders_created', 'idx_activity_created',
       'idx_activity_action', 'idx_activity_user', 'idx_cash_sessions_status', 'idx_invoices_sale_stamp',
       'idx_invitems_discounted', 'idx_cashtx_created', 'idx_stockmov_type_created', 'idx_cashtx_type_created', 'idx_activity_created_cover', 'idx_invoices_number_len', 'idx_suporders_number_len',
-      'idx_invoices_sale_cover', 'idx_sale_lines_product', 'idx_sale_lines_user']) expect(indexes).toContain(i);
+      'idx_invoices_sale_cover', 'idx_sale_lines_group', 'idx_sale_lines_sold', 'idx_sale_heads_stamp', 'idx_sale_days_key',
+      'idx_product_sales_group', 'idx_product_sales_bound', 'idx_activity_days_key', 'idx_cashtx_review_created',
+      'idx_cashtx_review_type', 'idx_stockmov_review']) expect(indexes).toContain(i);
 
     const admin = db.prepare(`SELECT * FROM users`).all() as Array<Record<string, unknown>>;
     expect(admin).toHaveLength(1);

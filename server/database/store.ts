@@ -4,7 +4,7 @@ import bcrypt from 'bcryptjs';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { ensureSaleLines } from './sale-lines.js';
+import { ensureReviewSums } from './review-sums.js';
 import {
   ensureNumberCounters,
   ensureRecentRequests,
@@ -76,7 +76,7 @@ export function runStartup(db: Database.Database): void {
   migrateV105Columns(db);
   ensureNumberCounters(db);
   ensureRecentRequests(db);
-  ensureSaleLines(db);
+  ensureReviewSums(db);
   seedDeterministicSyncUids(db, isInitialPasswordHash);
 }
 

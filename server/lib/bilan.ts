@@ -1,6 +1,7 @@
 // The period review ("Bilan"): a period of up to 366 local days against the previous one of the same
 // length, read from the whole store. Cancellations and approvals are read from the activity entries.
 import { db } from '../database/index.js';
+import { CANONICAL_GLOB } from '../database/review-sums.js';
 import { localToday, parseStamp, localDay } from './dates.js';
 import { round2, round3 } from './money.js';
 import { SALE_IN_RANGE, SALE_STAMP, SALE_WHERE, addDays, bound, dayRange, daysBetween, isRealDay } from './reports.js';
@@ -147,16 +148,24 @@ function jsonOf<T>(sql: string, params: unknown[]): T {
   return JSON.parse(db.prepare(sql).pluck().get(...params) as string) as T;
 }
 
-const CANONICAL_STAMP = `'[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]'`;
+const CANONICAL_STAMP = CANONICAL_GLOB;
 const CANONICAL = /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/;
 
-function headSums(range: [string, string]): HeadSums {
+/**
+ * Rows of part of a period, read one by one: all of them, only the stamps of the usual form (the rest of
+ * a period whose whole hours or days are read from the kept sums) or only the others.
+ */
+type Stamps = 'all' | 'usual' | 'odd';
+const stampsAre = (stamp: string, which: Stamps) =>
+  which === 'all' ? '' : `AND ${which === 'odd' ? 'NOT ' : ''}COALESCE(${stamp} GLOB ${CANONICAL_STAMP}, 0)`;
+
+function headSums(range: [string, string], which: Stamps = 'all'): HeadSums {
   const heads = jsonOf<[string, number, number, string, number | null, number][]>(
     `SELECT json_group_array(json_array(${SALE_STAMP}, COALESCE(i.total, 0), COALESCE(i.discount, 0),
               COALESCE(NULLIF(i.payment_method, ''), 'especes'), i.user_id,
               COALESCE(i.discount, 0) > 0
                 OR EXISTS (SELECT 1 FROM invoice_items d WHERE d.invoice_id = i.id AND d.deleted = 0 AND d.discount > 0)))
-     FROM invoices i WHERE ${SALE_IN_RANGE}`,
+     FROM invoices i WHERE ${SALE_IN_RANGE} ${stampsAre(SALE_STAMP, which)}`,
     range,
   );
   let ca = 0, globalDiscounts = 0, ventesRemisees = 0;
@@ -190,66 +199,48 @@ function headSums(range: [string, string]): HeadSums {
   };
 }
 
-/**
- * Where the sale lines are read: the copy the store keeps (`sale_lines`), or the documents themselves,
- * the reference that copy is checked against. Each gives the columns of the copy, as `s`.
- */
+/** The sale lines as the documents hold them, with the columns of the kept copy, as `s`: what that copy is checked against. */
 export interface LineSource {
   byProduct: string;
-  bySeller: string;
-  /** the accounts that may have lines, for the totals of a period read seller by seller; else one plain sum */
-  accounts: string | null;
 }
 const DOCUMENTS = `(SELECT ii.id AS item_id, i.user_id AS user_id, ${SALE_STAMP} AS stamp, ii.product_id AS product_id,
     ii.product_name AS product_name, ii.quantity AS quantity, ii.total AS total, ii.purchase_price AS purchase_price,
     ii.unit_price AS unit_price
   FROM invoices i JOIN invoice_items ii ON ii.invoice_id = i.id WHERE ${SALE_WHERE} AND ii.deleted = 0) s`;
-export const DOCUMENT_LINES: LineSource = { byProduct: DOCUMENTS, bySeller: DOCUMENTS, accounts: null };
-// Each grouping reads an index in its own order, so that it streams instead of sorting the period's
-// lines: by seller, each seller's period is sought (the accounts of the index are walked one probe at
-// a time); by product, a long period reads every line kept, which costs less than sorting it.
-export const KEPT_LINES: LineSource = {
-  byProduct: 'sale_lines s INDEXED BY idx_sale_lines_product',
-  bySeller: 'sale_lines s INDEXED BY idx_sale_lines_user',
-  accounts: `WITH RECURSIVE a(id) AS (
-      SELECT (SELECT MIN(user_id) FROM sale_lines WHERE user_id IS NOT NULL)
-      UNION ALL SELECT (SELECT MIN(user_id) FROM sale_lines WHERE user_id > a.id) FROM a WHERE a.id IS NOT NULL)
-    SELECT id FROM a WHERE id IS NOT NULL`,
-};
+export const DOCUMENT_LINES: LineSource = { byProduct: DOCUMENTS };
 
-/** The kept lines for a period that holds a good share of them; a short one's few lines are sought through its sales and sorted. */
-function keptFor(period: BilanPeriod): LineSource {
+/**
+ * How a period is read: a short one's few sales are sought through the sale index and summed; a long
+ * one is read from the sums the store keeps (whole days and hours), the rest of its rows one by one.
+ */
+type Reading = 'documents' | 'sums';
+function readingFor(period: BilanPeriod): Reading {
   // one bound a statement: each is then a single probe of the sale index
   const first = db.prepare(`SELECT MIN(${SALE_STAMP}) FROM invoices i WHERE ${SALE_WHERE}`).pluck().get();
   const last = db.prepare(`SELECT MAX(${SALE_STAMP}) FROM invoices i WHERE ${SALE_WHERE}`).pluck().get();
   const days = typeof first === 'string' && typeof last === 'string'
     ? (parseStamp(last).getTime() - parseStamp(first).getTime()) / 86_400_000 : NaN;
-  return Number.isFinite(days) && period.days * 4 < days ? DOCUMENT_LINES : KEPT_LINES;
+  return Number.isFinite(days) && period.days * 4 < days ? 'documents' : 'sums';
 }
 
 const LINE_SUMS = `COALESCE(SUM(s.quantity), 0) AS q, COALESCE(SUM(s.total), 0) AS r,
   COALESCE(SUM(COALESCE(s.purchase_price, 0) * s.quantity), 0) AS c, COALESCE(SUM(s.quantity * s.unit_price - s.total), 0) AS d`;
 
-/** The line sums of a period by seller; `accounts` selects the sellers' ids (NULL stands apart). */
-function sellerSums(range: [string, string], from: string, accounts: string, params: unknown[]): LineSums['sellers'] {
+/** The line sums of part of a period by seller, read from the documents. */
+function sellerSums(range: [string, string], which: Stamps = 'all'): LineSums['sellers'] {
   return jsonOf<LineSums['sellers']>(
     `SELECT json_group_array(json_array(u, q, r, c, d)) FROM (
-       SELECT s.user_id AS u, ${LINE_SUMS} FROM ${from}
-       WHERE s.user_id IN (${accounts}) AND s.stamp >= ? AND s.stamp < ? GROUP BY s.user_id
-       UNION ALL
-       SELECT NULL AS u, ${LINE_SUMS} FROM ${from}
-       WHERE s.user_id IS NULL AND s.stamp >= ? AND s.stamp < ? HAVING COUNT(*) > 0)`,
-    [...params, ...range, ...range],
+       SELECT s.user_id AS u, ${LINE_SUMS} FROM ${DOCUMENTS}
+       WHERE s.stamp >= ? AND s.stamp < ? ${stampsAre('s.stamp', which)} GROUP BY s.user_id)`,
+    range,
   );
 }
 
-/** `sellers`: the accounts of the period's sales (a line belongs to a sale: no other account has lines). */
-function lineSums(range: [string, string], source: LineSource, sellers: (number | null)[]): LineSums {
-  const accounts = JSON.stringify(sellers.filter((id) => id !== null));
-  const bySeller = sellerSums(range, source.bySeller, 'SELECT value FROM json_each(?)', [accounts]);
+/** The line sums of a period read from the documents, by seller and by product and line name. */
+function lineSums(range: [string, string]): LineSums {
   const byProduct = jsonOf<Omit<LineSums, 'sellers'>>(
     `WITH g AS MATERIALIZED (
-       SELECT s.product_id AS p, s.product_name AS n, ${LINE_SUMS} FROM ${source.byProduct}
+       SELECT s.product_id AS p, s.product_name AS n, ${LINE_SUMS} FROM ${DOCUMENTS}
        WHERE s.stamp >= ? AND s.stamp < ? GROUP BY s.product_id, s.product_name)
      SELECT json_object(
        'products', (SELECT json_group_array(json_array(p, n, q, r, r - c)) FROM g
@@ -257,12 +248,192 @@ function lineSums(range: [string, string], source: LineSource, sellers: (number 
        'sold', (SELECT json_group_array(p) FROM g WHERE p IS NOT NULL))`,
     range,
   );
-  return { sellers: bySeller, ...byProduct };
+  return { sellers: sellerSums(range), ...byProduct };
 }
 
-function periodSales(range: [string, string], source: LineSource): PeriodSales {
-  const heads = headSums(range);
-  return { heads, lines: lineSums(range, source, heads.sellers.map(([id]) => id)) };
+function periodSales(range: [string, string]): PeriodSales {
+  return { heads: headSums(range), lines: lineSums(range) };
+}
+
+// ---- a long period from the kept sums ----
+
+/** A period cut at whole units of time: `inner` the buckets read from the sums, `rest` the rows read one by one. */
+interface Cut {
+  inner: [string, string] | null;
+  rest: [range: [string, string], which: Stamps][];
+}
+const HOUR = { length: 13, suffix: ':00:00', ms: 3_600_000 };
+const DAY = { length: 10, suffix: ' 00:00:00', ms: 86_400_000 };
+
+/** `odd`: whether the sums hold rows whose stamp is not of the usual form (bucket ''). */
+function cut(range: [string, string], unit: typeof HOUR, odd: boolean): Cut {
+  const [a, b] = range;
+  const whole: Cut = { inner: null, rest: [[range, 'all']] };
+  if (!CANONICAL.test(a) || !CANONICAL.test(b) || a >= b) return whole;
+  let start = a.slice(0, unit.length);
+  if (!a.endsWith(unit.suffix)) {
+    const next = Date.parse(`${start}${unit.suffix}Z`.replace(' ', 'T')) + unit.ms;
+    if (!Number.isFinite(next)) return whole;
+    start = new Date(next).toISOString().replace('T', ' ').slice(0, unit.length);
+  }
+  const end = b.slice(0, unit.length);
+  if (!(start < end)) return whole;
+  const rest: Cut['rest'] = [];
+  const lo = start + unit.suffix;
+  const hi = end + unit.suffix;
+  if (a < lo) rest.push([[a, lo], 'usual']);
+  if (hi < b) rest.push([[hi, b], 'usual']);
+  if (odd) rest.push([range, 'odd']);
+  return { inner: [start, end], rest };
+}
+
+const oddIn = (table: string, column: string) =>
+  db.prepare(`SELECT 1 FROM ${table} WHERE ${column} = ''`).get() !== undefined;
+
+type SellerRow = [userId: number | null, n: number, total: number, discount: number, remisees: number,
+  qty: number, revenue: number, cost: number, lineDiscount: number];
+// `remisees` of a row is only read from the sums; the period's count is `daySums().remisees`
+
+/** The sales of a period by seller (heads and lines) and by payment method, from the day sums and the rest. */
+function daySums(range: [string, string], withMethods: boolean) {
+  const c = cut(range, DAY, oddIn('sale_days', 'day'));
+  const sellers = new Map<number | null, SellerRow>();
+  const methods = new Map<string, [number, number]>();
+  let remisees = 0; // the discounted sales, counted whole
+  const seller = (id: number | null) => {
+    let row = sellers.get(id);
+    if (!row) sellers.set(id, (row = [id, 0, 0, 0, 0, 0, 0, 0, 0]));
+    return row;
+  };
+  const method = (m: string, n: number, total: number) => {
+    const row = methods.get(m) ?? [0, 0];
+    row[0] += n;
+    row[1] += total;
+    methods.set(m, row);
+  };
+  if (c.inner) {
+    const rows = jsonOf<SellerRow[]>(
+      `SELECT json_group_array(json_array(user_id, n, t, dc, rm, q, r, co, ld)) FROM (
+         SELECT user_id, SUM(n) AS n, SUM(total) AS t, SUM(discount) AS dc, SUM(remisees) AS rm, SUM(qty) AS q,
+                SUM(revenue) AS r, SUM(cost) AS co, SUM(line_discount) AS ld
+         FROM sale_days WHERE day >= ? AND day < ? GROUP BY user_id)`,
+      c.inner,
+    );
+    for (const r of rows) {
+      seller(r[0]).splice(1, 8, ...r.slice(1));
+      remisees += r[4];
+    }
+    if (withMethods) {
+      const rows = db.prepare(`SELECT method, SUM(n) AS n, SUM(total) AS t FROM sale_methods WHERE day >= ? AND day < ? GROUP BY method`)
+        .raw().all(...c.inner) as [string, number, number][];
+      for (const [m, n, t] of rows) method(m, n, t);
+    }
+  }
+  for (const [part, which] of c.rest) {
+    const heads = headSums(part, which);
+    for (const [id, n, total, discount] of heads.sellers) {
+      const row = seller(id);
+      row[1] += n;
+      row[2] += total;
+      row[3] += discount;
+    }
+    remisees += heads.totals[3];
+    for (const [m, n, t] of heads.payments) method(m, n, t);
+    for (const [id, q, r, co, d] of sellerSums(part, which)) {
+      const row = seller(id);
+      row[5] += q;
+      row[6] += r;
+      row[7] += co;
+      row[8] += d;
+    }
+  }
+  return { sellers: [...sellers.values()], methods, remisees };
+}
+
+/** The sales of a period by UTC hour (or by stamp, when it is not of the usual form), from the hour sums and the rest. */
+function hourSums(range: [string, string]): HeadSums['hours'] {
+  const c = cut(range, HOUR, oddIn('sale_hours', 'hour'));
+  const hours = new Map<string, [number, number]>();
+  const add = (key: string, n: number, total: number) => {
+    const h = hours.get(key) ?? [0, 0];
+    h[0] += n;
+    h[1] += total;
+    hours.set(key, h);
+  };
+  if (c.inner) {
+    const rows = jsonOf<[string, number, number][]>(
+      `SELECT json_group_array(json_array(hour, n, total)) FROM sale_hours WHERE hour >= ? AND hour < ?`, c.inner);
+    for (const [key, n, total] of rows) add(key, n, total);
+  }
+  for (const [part, which] of c.rest) for (const [key, n, total] of headSums(part, which).hours) add(key, n, total);
+  return [...hours].map(([key, [n, total]]) => [key, n, total]);
+}
+
+function summedSales(range: [string, string]): PeriodSales {
+  const { sellers, methods, remisees } = daySums(range, true);
+  const totals: HeadSums['totals'] = [0, 0, 0, remisees];
+  for (const [, n, total, discount] of sellers) {
+    totals[0] += total;
+    totals[1] += n;
+    totals[2] += discount;
+  }
+  return {
+    heads: {
+      totals,
+      payments: [...methods].map(([m, [n, t]]) => [m, n, t]),
+      sellers: sellers.filter((r) => r[1] > 0).map(([id, n, total, discount]) => [id, n, total, discount]),
+      hours: hourSums(range),
+    },
+    lines: {
+      sellers: sellers.filter((r) => r[1] > 0).map(([id, , , , , q, r, co, d]) => [id, q, r, co, d]),
+      products: bestProducts(range),
+      sold: [],
+    },
+  };
+}
+
+/**
+ * The product and line name groups that can reach the first ten of a period: at or above the tenth
+ * highest revenue. The groups are tried from the highest positive takings of all time down, each one's
+ * period sought through the lines' index, until no group left can reach the tenth revenue found.
+ */
+function bestProducts(range: [string, string]): LineSums['products'] {
+  const CHUNK = 64;
+  const page = db.prepare(
+    `SELECT c.product_id, c.product_name, c.bound,
+            (SELECT json_array(COUNT(*), COALESCE(SUM(s.quantity), 0), COALESCE(SUM(s.total), 0),
+                               COALESCE(SUM(COALESCE(s.purchase_price, 0) * s.quantity), 0))
+             FROM sale_lines s INDEXED BY idx_sale_lines_group
+             WHERE s.product_id IS c.product_id AND s.product_name = c.product_name AND s.stamp >= ? AND s.stamp < ?) AS sums
+     FROM (SELECT product_id, product_name, bound FROM product_sales INDEXED BY idx_product_sales_bound
+           ORDER BY bound DESC LIMIT ? OFFSET ?) c`,
+  ).raw();
+  const found: [productId: number | null, lineName: string, qty: number, revenue: number, cost: number][] = [];
+  const best: number[] = []; // the ten highest revenues found, highest first
+  const tenth = () => (best.length === 10 ? best[9] : -Infinity);
+  // the kept bound is a running sum: a hair of rounding is allowed for
+  const out = (bound: number) => bound + Math.abs(bound) * 1e-9 + 1e-6 < tenth();
+  for (let offset = 0, done = false; !done; ) {
+    const rows = page.all(...range, CHUNK, offset) as [number | null, string, number, string][];
+    offset += rows.length;
+    done = rows.length < CHUNK;
+    for (const [productId, lineName, bound, sums] of rows) {
+      if (out(bound)) {
+        done = true;
+        break;
+      }
+      const [n, qty, revenue, cost] = JSON.parse(sums) as number[];
+      if (n === 0) continue;
+      found.push([productId, lineName, qty, revenue, cost]);
+      if (best.length < 10 || revenue > best[9]) {
+        const at = best.findIndex((r) => revenue > r);
+        best.splice(at < 0 ? best.length : at, 0, revenue);
+        if (best.length > 10) best.pop();
+      }
+    }
+  }
+  const threshold = best.length === 10 ? tenth() : Math.min(...found.map((g) => g[3]));
+  return found.filter((g) => g[3] >= threshold).map(([p, n, q, r, c]) => [p, n, q, r, r - c]);
 }
 
 interface HeadTotals {
@@ -279,7 +450,7 @@ interface LineTotals {
   discount: number;
 }
 
-/** The head totals of a period, for a comparison that needs no breakdown. */
+/** The head totals of a period read from the documents, for a comparison that needs no breakdown. */
 function headTotals(range: [string, string]): HeadTotals {
   return db
     .prepare(
@@ -292,17 +463,34 @@ function headTotals(range: [string, string]): HeadTotals {
     .get(...range) as HeadTotals;
 }
 
-/** The line totals of a period, for a comparison that needs no breakdown. */
-function lineTotals(range: [string, string], source: LineSource): LineTotals {
-  if (source.accounts !== null) return totalOf(sellerSums(range, source.bySeller, source.accounts, []));
+/** The line totals of a period read from the documents, for a comparison that needs no breakdown. */
+function lineTotals(range: [string, string]): LineTotals {
   return db
     .prepare(
       `SELECT COALESCE(SUM(s.quantity), 0) AS qty, COALESCE(SUM(s.total), 0) AS revenue,
               COALESCE(SUM(COALESCE(s.purchase_price, 0) * s.quantity), 0) AS cost,
               COALESCE(SUM(s.quantity * s.unit_price - s.total), 0) AS discount
-       FROM ${source.byProduct} WHERE s.stamp >= ? AND s.stamp < ?`,
+       FROM ${DOCUMENTS} WHERE s.stamp >= ? AND s.stamp < ?`,
     )
     .get(...range) as LineTotals;
+}
+
+/** The head and line totals of a period from the day sums and the rest. */
+function summedTotals(range: [string, string]): [HeadTotals, LineTotals] {
+  const h: HeadTotals = { ca: 0, ventes: 0, globalDiscounts: 0, ventesRemisees: 0 };
+  const l: LineTotals = { qty: 0, revenue: 0, cost: 0, discount: 0 };
+  const sums = daySums(range, false);
+  h.ventesRemisees = sums.remisees;
+  for (const [, n, total, discount, , qty, revenue, cost, lineDiscount] of sums.sellers) {
+    h.ca += total;
+    h.ventes += n;
+    h.globalDiscounts += discount;
+    l.qty += qty;
+    l.revenue += revenue;
+    l.cost += cost;
+    l.discount += lineDiscount;
+  }
+  return [h, l];
 }
 
 function totalOf(sellers: LineSums['sellers']): LineTotals {
@@ -348,9 +536,14 @@ function kpisOf(range: [string, string], h: HeadTotals, l: LineTotals): PeriodKp
   };
 }
 
-export function salesKpis(first?: unknown, last?: unknown, source: LineSource = KEPT_LINES): PeriodKpis {
-  const range = dayRange(bound(first), bound(last));
-  return kpisOf(range, headTotals(range), lineTotals(range, source));
+function kpisFor(range: [string, string], reading: Reading): PeriodKpis {
+  if (reading === 'sums') return kpisOf(range, ...summedTotals(range));
+  return kpisOf(range, headTotals(range), lineTotals(range));
+}
+
+/** The figures of a period without its breakdown, from the kept sums (`documents`: read from the documents). */
+export function salesKpis(first?: unknown, last?: unknown, reading: Reading = 'sums'): PeriodKpis {
+  return kpisFor(dayRange(bound(first), bound(last)), reading);
 }
 
 interface Bucket {
@@ -372,6 +565,15 @@ interface LocalHour {
   day: string;
   hour: number;
   weekday: number;
+}
+
+/** The moment a UTC hour key (`YYYY-MM-DD HH`) starts, as the stamp parser reads it; a year of them is read per review. */
+function hourStart(key: string): Date {
+  const [y, m, d, h] = [key.slice(0, 4), key.slice(5, 7), key.slice(8, 10), key.slice(11, 13)].map(Number);
+  const at = new Date(Date.UTC(y, m - 1, d, h));
+  // a key that names no real hour reads as the parser reads it (no moment)
+  const real = at.getUTCFullYear() === y && at.getUTCMonth() === m - 1 && at.getUTCDate() === d && at.getUTCHours() === h;
+  return real && y >= 1000 ? at : parseStamp(`${key}:00:00`);
 }
 
 function localHourOf(at: Date): LocalHour | null {
@@ -399,8 +601,9 @@ function timeBreakdown(range: [string, string], hours: HeadSums['hours']) {
       if (at) add(at, total, count);
       continue;
     }
-    const first = localHourOf(parseStamp(`${key}:00:00`));
-    const last = localHourOf(parseStamp(`${key}:59:59.999`));
+    const start = hourStart(key);
+    const first = localHourOf(start);
+    const last = localHourOf(new Date(start.getTime() + 3_599_999));
     if (first && last && first.day === last.day && first.hour === last.hour) add(first, total, count);
     else split.push(key);
   }
@@ -545,21 +748,29 @@ function cashPanel(range: [string, string]): BilanReport['cash'] {
   };
 }
 
-function stockPanel(range: [string, string], sold: number[]): BilanReport['stock'] {
-  // Summed in the store: the catalogue never crosses into JavaScript row by row.
+/** `sold`: the products sold in the period; else each product's sales of the period are sought in the kept lines. */
+function stockPanel(range: [string, string], sold: number[] | null): BilanReport['stock'] {
+  // Summed in the store: the catalogue never crosses into JavaScript row by row. Each product's figures
+  // are worked out once (a plain subquery would round and probe again for each sum that names them).
+  // The kept lines' ids are untyped: `+p.id` drops the id's type so that the comparison can seek the index.
+  const unsold = sold
+    ? 'p.id NOT IN (SELECT value FROM json_each(?))'
+    : `NOT EXISTS (SELECT 1 FROM sale_lines s INDEXED BY idx_sale_lines_sold
+                   WHERE s.product_id = +p.id AND s.stamp >= ? AND s.stamp < ?)`;
   const p = db
     .prepare(
-      `SELECT COUNT(*) AS products, COALESCE(SUM(qty * pp), 0) AS value, COALESCE(SUM(qty * sp), 0) AS saleValue,
+      `WITH c AS MATERIALIZED (
+         SELECT round(COALESCE(p.stock_quantity, 0), 3) AS qty, COALESCE(p.purchase_price, 0) AS pp,
+                COALESCE(p.selling_price, 0) AS sp, p.min_stock_alert AS alert, ${unsold} AS unsold
+         FROM products p WHERE p.active = 1 AND p.deleted = 0)
+       SELECT COUNT(*) AS products, COALESCE(SUM(qty * pp), 0) AS value, COALESCE(SUM(qty * sp), 0) AS saleValue,
               COALESCE(SUM(qty <= 0), 0) AS outOfStock,
               COALESCE(SUM(qty > 0 AND alert IS NOT NULL AND qty <= alert), 0) AS low,
               COALESCE(SUM(qty > 0 AND unsold), 0) AS dormant,
               COALESCE(SUM(CASE WHEN qty > 0 AND unsold THEN qty * pp ELSE 0 END), 0) AS dormantValue
-       FROM (SELECT round(COALESCE(stock_quantity, 0), 3) AS qty, COALESCE(purchase_price, 0) AS pp,
-                    COALESCE(selling_price, 0) AS sp, min_stock_alert AS alert,
-                    id NOT IN (SELECT value FROM json_each(?)) AS unsold
-             FROM products WHERE active = 1 AND deleted = 0)`,
+       FROM c`,
     )
-    .get(JSON.stringify(sold)) as {
+    .get(...(sold ? [JSON.stringify(sold)] : range)) as {
     products: number; value: number; saleValue: number; outOfStock: number; low: number; dormant: number; dormantValue: number;
   };
   const m = db
@@ -587,18 +798,51 @@ function stockPanel(range: [string, string], sold: number[]): BilanReport['stock
   };
 }
 
-function activityPanel(range: [string, string]): BilanReport['activity'] {
-  // One pass: grouped by account (else by the name stored on the entry) and action; the account's
-  // current name wins.
-  const groups = db
+type ActivityGroup = { userId: number | null; stored: string | null; action: string; fullName: string | null; n: number; last: number };
+
+/** A period's entries grouped by account (with its current name), stored name and code, read one by one. */
+function activityGroups(range: [string, string], which: Stamps = 'all'): ActivityGroup[] {
+  return db
     .prepare(
       `SELECT a.user_id AS userId, a.username AS stored, a.action AS action, u.full_name AS fullName, COUNT(*) AS n,
               MAX(a.id) AS last
        FROM activity_log a LEFT JOIN users u ON u.id = a.user_id
-       WHERE a.deleted = 0 AND a.created_at >= ? AND a.created_at < ?
+       WHERE a.deleted = 0 AND a.created_at >= ? AND a.created_at < ? ${stampsAre('a.created_at', which)}
        GROUP BY a.user_id, a.username, a.action`,
     )
-    .all(...range) as { userId: number | null; stored: string | null; action: string; fullName: string | null; n: number; last: number }[];
+    .all(...range) as ActivityGroup[];
+}
+
+/** The same groups from the day sums and the rest. */
+function summedActivityGroups(range: [string, string]): ActivityGroup[] {
+  const c = cut(range, DAY, oddIn('activity_days', 'day'));
+  const parts: ActivityGroup[][] = c.rest.map(([part, which]) => activityGroups(part, which));
+  if (c.inner) {
+    parts.push(db
+      .prepare(
+        `SELECT d.user_id AS userId, d.username AS stored, d.action AS action, u.full_name AS fullName, SUM(d.n) AS n,
+                MAX(d.last) AS last
+         FROM activity_days d LEFT JOIN users u ON u.id = d.user_id
+         WHERE d.day >= ? AND d.day < ? GROUP BY d.user_id, d.username, d.action`,
+      )
+      .all(...c.inner) as ActivityGroup[]);
+  }
+  if (parts.length === 1) return parts[0];
+  const merged = new Map<string, ActivityGroup>();
+  for (const g of parts.flat()) {
+    const key = JSON.stringify([g.userId, g.stored, g.action]);
+    const m = merged.get(key);
+    if (!m) merged.set(key, { ...g });
+    else {
+      m.n += g.n;
+      m.last = Math.max(m.last, g.last);
+    }
+  }
+  return [...merged.values()];
+}
+
+function activityPanel(groups: ActivityGroup[]): BilanReport['activity'] {
+  // Grouped by account (else by the name stored on the entry) and action; the account's current name wins.
   const byAction = new Map<string, number>();
   let total = 0;
   const authors = new Map<string, { name: string | null; fullName: string | null; n: number; logins: number; last: number }>();
@@ -638,22 +882,23 @@ function activityPanel(range: [string, string]): BilanReport['activity'] {
 }
 
 export function bilan(from?: unknown, to?: unknown): BilanReport {
-  return review(from, to, keptFor);
+  return review(from, to, readingFor);
 }
 
-/** The same review with the sale lines read from the documents: what the kept copy is checked against. */
+/** The same review read from the documents and the entries alone: what the kept sums are checked against. */
 export function bilanFromDocuments(from?: unknown, to?: unknown): BilanReport {
-  return review(from, to, () => DOCUMENT_LINES);
+  return review(from, to, () => 'documents');
 }
 
-function review(from: unknown, to: unknown, sourceFor: (period: BilanPeriod) => LineSource): BilanReport {
+function review(from: unknown, to: unknown, readingOf: (period: BilanPeriod) => Reading): BilanReport {
   const period = periodOf(from, to);
-  const source = sourceFor(period);
+  const reading = readingOf(period);
   const range = dayRange(period.from, period.to);
-  const current = periodSales(range, source);
+  const summed = reading === 'sums';
+  const current = summed ? summedSales(range) : periodSales(range);
   const [ca, ventes, globalDiscounts, ventesRemisees] = current.heads.totals;
   const kpis = kpisOf(range, { ca, ventes, globalDiscounts, ventesRemisees }, totalOf(current.lines.sellers));
-  const previous = salesKpis(period.prevFrom, period.prevTo, source);
+  const previous = kpisFor(dayRange(period.prevFrom, period.prevTo), reading);
   const credit = db
     .prepare(
       `SELECT COUNT(*) AS count, COALESCE(SUM(COALESCE(total, 0) - COALESCE(paid_amount, 0)), 0) AS outstanding
@@ -670,7 +915,7 @@ function review(from: unknown, to: unknown, sourceFor: (period: BilanPeriod) => 
     sellers: sellers(range, current, kpis.ca),
     cash: cashPanel(range),
     credit: { count: credit.count, outstanding: r2(credit.outstanding) },
-    stock: stockPanel(range, current.lines.sold),
-    activity: activityPanel(range),
+    stock: stockPanel(range, summed ? null : current.lines.sold),
+    activity: activityPanel(summed ? summedActivityGroups(range) : activityGroups(range)),
   };
 }

@@ -1,15 +1,21 @@
-// The copy of the sale lines that the review reads stays exact whoever writes the documents: after each
-// writer, the copy equals the lines read from the documents, and so does the review built on it.
+// The copy of the sale lines and the sums that the review reads stay exact whoever writes the documents
+// and the entries: after each writer, the copy equals the lines read from the documents, the sums equal
+// the sums made again from the rows, and the review built on them equals the review read from the
+// documents, in zones whose days do not start on a whole UTC hour too.
 import bcrypt from 'bcryptjs';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db, openStore } from '../database/index.js';
+import { ensureReviewSums, REVIEW_SUM_TABLES } from '../database/review-sums.js';
 import { tempDir } from '../../test/fresh-store.js';
 import { resetData } from './accounts.js';
+import { log, purgeOld } from './activity.js';
 import { bilan, bilanFromDocuments, DOCUMENT_LINES } from './bilan.js';
 import { openSession } from './cash.js';
 import { cancelInvoice, changeStatus, createInvoice, updateInvoice } from './invoices.js';
+import { addDays } from './reports.js';
+import { localToday } from './dates.js';
 import type { RequestContext } from './types.js';
 
 const PASSWORD = 'Gerant-2024!';
@@ -22,11 +28,34 @@ const fromDocuments = () =>
   db.prepare(`SELECT s.item_id, s.user_id, s.stamp, s.product_id, s.product_name, s.quantity, s.total, s.purchase_price, s.unit_price
               FROM ${DOCUMENT_LINES.byProduct} ORDER BY s.item_id`).all();
 const YEAR: [string, string] = ['2000-01-01', '2099-12-31'];
+// whole UTC hours and days; a day starting at half past; one starting at half past, behind UTC
+const ZONES = ['UTC', 'Asia/Kolkata', 'America/St_Johns'];
+
+/** The kept sums, in an order of their own, to the millionth (they are running sums). */
+function sums(): Record<string, unknown[]> {
+  const fine = (row: Record<string, unknown>) =>
+    JSON.stringify(Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'number' ? Math.round(v * 1e6) / 1e6 : v])));
+  return Object.fromEntries(REVIEW_SUM_TABLES.map(([name]) => [name, db.prepare(`SELECT * FROM ${name}`).all().map((r) => fine(r as Record<string, unknown>)).sort()]));
+}
 
 function expectExact(): void {
   expect(kept()).toEqual(fromDocuments());
-  const today = new Date().toISOString().slice(0, 10);
-  for (const [from, to] of [YEAR, [today, today]]) expect(bilan(from, to)).toEqual(bilanFromDocuments(from, to));
+  const held = sums();
+  db.exec('DROP TRIGGER trg_review_heads_ins'); // the next start makes every sum again from the rows
+  ensureReviewSums(db);
+  expect(held).toEqual(sums());
+  const zone = process.env.TZ;
+  try {
+    for (const tz of ZONES) {
+      process.env.TZ = tz;
+      const today = localToday();
+      for (const [from, to] of [YEAR, [today, today], [addDays(today, -365), today], [addDays(today, -3), addDays(today, 1)], ['2026-01-01', '2026-12-31']]) {
+        expect(bilan(from, to), `${tz} ${from} → ${to}`).toEqual(bilanFromDocuments(from, to));
+      }
+    }
+  } finally {
+    process.env.TZ = zone;
+  }
 }
 
 const sale = (status = 'payee', quantity = 2) =>
@@ -96,6 +125,51 @@ describe('the kept sale lines', () => {
       db.prepare(`DELETE FROM invoice_items WHERE invoice_id = ?`).run(b);
       db.prepare(`DELETE FROM invoices WHERE id = ?`).run(b);
     }],
+    ['rows applied by the sync whose stamps are not of the usual form', () => {
+      sale();
+      applying(() => {
+        db.prepare(`INSERT INTO invoices (id, number, type, status, total, discount, user_id, paid_at, created_at, sync_uid)
+                    VALUES (901, 'FAC-X-2', 'facture', 'payee', 500, 10, ?, ?, '2026-03-01 09:00:00', 'u901')`).run(manager.user!.id, `${localToday()}T08:30:00Z`);
+        db.prepare(`INSERT INTO invoice_items (id, invoice_id, product_id, product_name, quantity, unit_price, purchase_price, total, sync_uid)
+                    VALUES (951, 901, ?, 'Marteau', 1, 510, 250, 510, 'u951')`).run(hammer);
+        db.prepare(`INSERT INTO activity_log (created_at, user_id, username, action, summary, sync_uid)
+                    VALUES (?, ?, 'awa', 'auth.login', 'Connexion', 'a1')`).run(`${localToday()}T08:00:00`, manager.user!.id);
+      });
+    }],
+    ['sales and entries on the edges of the days and hours of each zone', () => {
+      // Kolkata's 2026 starts at 18:30 UTC the day before, St John's at 03:30 UTC; 2026 ends likewise
+      const stamps = ['2025-12-31 18:29:59', '2025-12-31 18:45:00', '2026-01-01 02:00:00', '2026-01-01 03:45:00',
+        '2026-12-31 18:00:00', '2026-12-31 18:30:00', '2026-12-31 23:59:59', '2027-01-01 03:29:59', '2027-01-01 03:30:00'];
+      applying(() => stamps.forEach((at, k) => {
+        db.prepare(`INSERT INTO invoices (id, number, type, status, total, discount, payment_method, user_id, paid_at, created_at, sync_uid)
+                    VALUES (?, ?, 'facture', 'payee', ?, ?, ?, ?, ?, ?, ?)`)
+          .run(910 + k, `FAC-E-${k}`, 100 + k, k % 2, k % 3 ? 'especes' : 'mobile', k % 2 ? manager.user!.id : null, at, at, `e${k}`);
+        db.prepare(`INSERT INTO invoice_items (invoice_id, product_id, product_name, quantity, unit_price, purchase_price, total, discount, sync_uid)
+                    VALUES (?, ?, 'Marteau', 1, ?, 40, ?, ?, ?)`).run(910 + k, hammer, 101 + k, 100 + k + (k % 2), k % 3 ? 0 : 1, `ei${k}`);
+        db.prepare(`INSERT INTO activity_log (created_at, user_id, username, action, summary, sync_uid)
+                    VALUES (?, ?, 'awa', 'auth.login', 'Connexion', ?)`).run(at, k % 2 ? manager.user!.id : null, `ea${k}`);
+      }));
+    }],
+    ['entries written, changed and removed by the sync, and the purge of old ones', () => {
+      sale();
+      for (let k = 0; k < 3; k++) log(manager, 'auth.login', { summary: 'Connexion' });
+      const ids = db.prepare(`SELECT id FROM activity_log ORDER BY id DESC LIMIT 3`).pluck().all() as number[];
+      applying(() => {
+        db.prepare(`UPDATE activity_log SET deleted = 1 WHERE id = ?`).run(ids[0]); // the group's last entry
+        db.prepare(`UPDATE activity_log SET username = 'ancien' WHERE id = ?`).run(ids[1]);
+        db.prepare(`INSERT INTO activity_log (created_at, user_id, username, action, summary, sync_uid)
+                    VALUES ('2020-01-01 10:00:00', NULL, 'x', 'auth.login', 'Connexion', 'a2')`).run();
+        db.prepare(`DELETE FROM activity_log WHERE id = ?`).run(ids[2]);
+      });
+      purgeOld();
+      expect(db.prepare(`SELECT COUNT(*) FROM activity_log WHERE created_at < '2021-01-01'`).pluck().get()).toBe(0);
+    }],
+    ['a discount given to a line afterwards, then taken back', () => {
+      const a = idOf(sale().number);
+      db.prepare(`UPDATE invoice_items SET discount = 0 WHERE invoice_id = ?`).run(a);
+      expect(db.prepare(`SELECT remisee FROM sale_heads WHERE invoice_id = ?`).pluck().get(a)).toBe(0);
+      db.prepare(`UPDATE invoice_items SET discount = 5 WHERE invoice_id = ? AND product_id = ?`).run(a, hammer);
+    }],
     ['the data reset', () => {
       sale();
       resetData(manager, PASSWORD, 'REINITIALISER');
@@ -110,12 +184,14 @@ describe('the kept sale lines', () => {
     sale();
     const path = join(tempDir(), 'older.db');
     db.exec(`DROP TRIGGER trg_sale_lines_item_ins`);
-    sale('payee', 7); // written while the copy was not kept
+    db.exec(`DROP TRIGGER trg_review_lines_ins`);
+    sale('payee', 7); // written while the copy and the sums were not kept
     db.pragma('wal_checkpoint(TRUNCATE)');
     copyFileSync(db.name, path);
     openStore(path);
     expectExact();
     db.exec(`DROP TABLE sale_lines`);
+    db.exec(`DROP TABLE sale_days`);
     db.pragma('wal_checkpoint(TRUNCATE)');
     const older = join(tempDir(), 'older.db');
     copyFileSync(path, older);
