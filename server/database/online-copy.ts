@@ -7,7 +7,7 @@
 // checkpoint), but every page it writes is in the copied log too, and opening the copy replays the log
 // over them. The log is then folded into the copy, which leaves as one file, written to the disk.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, copyFileSync, existsSync, fdatasyncSync, openSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, constants, copyFileSync, existsSync, fdatasyncSync, openSync, rmSync, statSync } from 'node:fs';
 
 // the largest map this build of SQLite allows
 const MAP_BYTES = 0x7fff0000;
@@ -18,8 +18,9 @@ export async function onlineCopy(db: Database.Database, dest: string): Promise<v
   const log = `${db.name}-wal`;
   db.exec('BEGIN IMMEDIATE');
   try {
-    copyFileSync(db.name, dest);
-    if (existsSync(log) && statSync(log).size > 0) copyFileSync(log, `${dest}-wal`);
+    // a file system that can share the blocks (copy on write) copies in no time; any other copies them
+    copyFileSync(db.name, dest, constants.COPYFILE_FICLONE);
+    if (existsSync(log) && statSync(log).size > 0) copyFileSync(log, `${dest}-wal`, constants.COPYFILE_FICLONE);
   } catch (e) {
     removeCompanions(dest);
     throw e;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { db, openStore } from '../database/index.js';
-import { bilan, salesKpis } from './bilan.js';
+import { bilan, bilanFromDocuments, salesKpis } from './bilan.js';
 import { SALE_IN_RANGE, SALE_STAMP, dayRange } from './reports.js';
 
 // The sales sit at 10:00 UTC: read in a zone far from UTC they would fall on another local day.
@@ -51,6 +51,23 @@ describe('the ten best products of a period', () => {
     const { kpis } = bilan('2025-05-10', '2025-05-10');
     expect(salesKpis('2025-05-10', '2025-05-10')).toEqual(kpis);
     expect(bilan('2025-05-11', '2025-05-11').previous).toEqual(kpis);
+  });
+
+  it('finds the same first ten as the documents when the takings of other days rank the products otherwise', () => {
+    // Thirty products sold on the 12th; on the 13th the weakest of them sell the most, so their takings
+    // of all time lead the search while their takings of the 12th are small. Some lines are refunds.
+    const ids = Array.from({ length: 30 }, (_, k) => product(`Q${k}`));
+    ids.forEach((id, k) => {
+      sale([{ product_id: id, product_name: `Q${k}`, total: 100 + 37 * k }], '2025-05-12 09:00:00');
+      if (k % 7 === 3) sale([{ product_id: id, product_name: `Q${k}`, total: -40 }], '2025-05-12 11:00:00');
+      sale([{ product_id: id, product_name: `Q${k}`, total: 5000 - 150 * k }], '2025-05-13 09:00:00');
+    });
+    for (const day of ['2025-05-12', '2025-05-13']) {
+      const { topProducts } = bilan(day, day);
+      expect(topProducts).toHaveLength(10);
+      expect(topProducts).toEqual(bilanFromDocuments(day, day).topProducts);
+    }
+    expect(bilan('2025-05-12', '2025-05-12').topProducts[0]).toMatchObject({ name: 'Q29', revenue: 100 + 37 * 29 });
   });
 
   it('reads the sales of a period through the sale index', () => {
