@@ -21,9 +21,10 @@ const SECRET = 'CONTENU-SECRET-HORS-DES-DOSSIERS-SERVIS';
 /** Answers a route may give to bad input: the route's own 200, or the body reader's refusals. */
 const ALLOWED_STATUS = [200, 400, 413];
 /** Routes whose refusal may write what a refusal must write (a failed login or unlock is logged). */
+// the entry, and the day's count of entries the review keeps beside the log
 const LOGGED_REFUSALS: Record<string, string[]> = {
-  'POST /api/auth/login': ['activity_log', 'sqlite_sequence'],
-  'POST /api/auth/unlock': ['activity_log', 'sqlite_sequence'],
+  'POST /api/auth/login': ['activity_log', 'activity_days', 'sqlite_sequence'],
+  'POST /api/auth/unlock': ['activity_log', 'activity_days', 'sqlite_sequence'],
 };
 /** Reads whose `success` false means "not found" and carries no text (`success` = found). */
 const FOUND_READS = ['GET /api/products/:id', 'GET /api/products/barcode/:code'];
