@@ -212,9 +212,11 @@ export const DOCUMENT_LINES: LineSource = { byProduct: DOCUMENTS };
 /**
  * How a period is read: a short one's few sales are sought through the sale index and summed; a long
  * one is read from the sums the store keeps (whole days and hours), the rest of its rows one by one.
+ * Under four weeks the sums cost more: many products could still reach the first ten of a few days.
  */
 type Reading = 'documents' | 'sums';
 function readingFor(period: BilanPeriod): Reading {
+  if (period.days >= 28) return 'sums';
   // one bound a statement: each is then a single probe of the sale index
   const first = db.prepare(`SELECT MIN(${SALE_STAMP}) FROM invoices i WHERE ${SALE_WHERE}`).pluck().get();
   const last = db.prepare(`SELECT MAX(${SALE_STAMP}) FROM invoices i WHERE ${SALE_WHERE}`).pluck().get();
