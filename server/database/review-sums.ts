@@ -55,6 +55,8 @@ function addTo(table: string, keys: [column: string, value: string][], set: stri
 }
 const dropEmpty = (table: string, keys: [string, string][], empty: string) =>
   `DELETE FROM ${table} WHERE ${keys.map(([c, v]) => `${c} IS ${v}`).join(' AND ')} AND ${empty}`;
+// a row only empties when something is taken away
+const dropIfTaken = (sign: '+' | '-', ...args: Parameters<typeof dropEmpty>) => (sign === '-' ? [dropEmpty(...args)] : []);
 
 // ---- sale heads: a copy of the sales' heads, kept like the sale lines ----
 const headOf = (invoiceId: string) =>
@@ -75,12 +77,12 @@ const headSums = (row: string, sign: '+' | '-') => {
   const method: [string, string][] = [['day', dayOf(`${row}.stamp`)], ['method', `${row}.method`]];
   return [
     addTo('sale_hours', hour, `n = n ${sign} 1, total = total ${sign} ${row}.total`),
-    dropEmpty('sale_hours', hour, 'n = 0'),
+    ...dropIfTaken(sign, 'sale_hours', hour, 'n = 0'),
     addTo('sale_days', seller, `n = n ${sign} 1, total = total ${sign} ${row}.total, discount = discount ${sign} ${row}.discount,
       remisees = remisees ${sign} (${row}.remisee <> 0)`),
-    dropEmpty('sale_days', seller, 'n = 0 AND lines = 0'),
+    ...dropIfTaken(sign, 'sale_days', seller, 'n = 0 AND lines = 0'),
     addTo('sale_methods', method, `n = n ${sign} 1, total = total ${sign} ${row}.total`),
-    dropEmpty('sale_methods', method, 'n = 0'),
+    ...dropIfTaken(sign, 'sale_methods', method, 'n = 0'),
   ].join(';\n');
 };
 
@@ -92,9 +94,9 @@ const lineSums = (row: string, sign: '+' | '-') => {
     addTo('sale_days', seller, `lines = lines ${sign} 1, qty = qty ${sign} ${row}.quantity, revenue = revenue ${sign} ${row}.total,
       cost = cost ${sign} COALESCE(${row}.purchase_price, 0) * ${row}.quantity,
       line_discount = line_discount ${sign} (${row}.quantity * ${row}.unit_price - ${row}.total)`),
-    dropEmpty('sale_days', seller, 'n = 0 AND lines = 0'),
+    ...dropIfTaken(sign, 'sale_days', seller, 'n = 0 AND lines = 0'),
     addTo('product_sales', group, `lines = lines ${sign} 1, bound = bound ${sign} MAX(COALESCE(${row}.total, 0), 0)`),
-    dropEmpty('product_sales', group, 'lines = 0'),
+    ...dropIfTaken(sign, 'product_sales', group, 'lines = 0'),
   ].join(';\n');
 };
 
