@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, getSetting, setSetting } from '../../server/database/index.js';
@@ -15,6 +15,8 @@ import { handlerFor } from './registry.js';
 import './cloud.js';
 
 process.env.TMPDIR = tempDir('zt-cloud-tmp-');
+// every store and download of this file lives here: gone with the file's last hook
+afterAll(() => rmSync(process.env.TMPDIR!, { recursive: true, force: true }));
 // The application-data folder follows XDG_CONFIG_HOME: keep it under the throw-away home.
 process.env.XDG_CONFIG_HOME = join(process.env.HOME!, '.config');
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { copyFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,6 +21,8 @@ import { restoreFs } from './restore.js';
 // Temporary snapshots and downloads land here, where the test can see them come and go.
 const TMP = tempDir('zt-cloud-tmp-');
 process.env.TMPDIR = TMP;
+// every store and download of this file lives here: gone with the file's last hook
+afterAll(() => rmSync(TMP, { recursive: true, force: true }));
 
 const KEY = 'zt-cle-boutique-5e81c0a9d4';
 const CUSTOMER = { clientId: 'boutique-port', nom: 'Quincaillerie du Port' };
