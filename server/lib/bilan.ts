@@ -119,9 +119,10 @@ export function periodOf(from?: unknown, to?: unknown): BilanPeriod {
 }
 
 // ---- the sales of a period ----
-// A year holds some 40,000 sales and 170,000 lines. The heads cross into JavaScript once, as one JSON
-// text (far cheaper than one object per row, and exact: doubles round-trip), and are summed there; the
-// lines are summed in the store, and only the sums cross.
+// Read from the documents (a short period, the ends of a long one, the reference), the heads cross into
+// JavaScript once, as one JSON text (far cheaper than one object per row, and exact: doubles
+// round-trip), and are summed there; the lines are summed in the store, and only the sums cross. A
+// long period is read from the sums the store keeps (below).
 
 /** Sums of a period's sale heads; `hours` by UTC hour (`YYYY-MM-DD HH`), or by stamp when it is not canonical. */
 interface HeadSums {
@@ -136,6 +137,7 @@ interface LineSums {
   sellers: [userId: number | null, qty: number, revenue: number, cost: number, discount: number][];
   /** Only the groups that can reach the first ten: at or above the tenth highest revenue. */
   products: [productId: number | null, lineName: string, qty: number, revenue: number, margin: number][];
+  /** the products sold in the period, read from the documents; empty from the sums (the stock panel seeks them) */
   sold: number[];
 }
 
