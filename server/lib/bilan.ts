@@ -150,7 +150,6 @@ function jsonOf<T>(sql: string, params: unknown[]): T {
   return JSON.parse(db.prepare(sql).pluck().get(...params) as string) as T;
 }
 
-const CANONICAL_STAMP = CANONICAL_GLOB;
 const CANONICAL = /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/;
 
 /**
@@ -159,7 +158,7 @@ const CANONICAL = /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/;
  */
 type Stamps = 'all' | 'usual' | 'odd';
 const stampsAre = (stamp: string, which: Stamps) =>
-  which === 'all' ? '' : `AND ${which === 'odd' ? 'NOT ' : ''}COALESCE(${stamp} GLOB ${CANONICAL_STAMP}, 0)`;
+  which === 'all' ? '' : `AND ${which === 'odd' ? 'NOT ' : ''}COALESCE(${stamp} GLOB ${CANONICAL_GLOB}, 0)`;
 
 function headSums(range: [string, string], which: Stamps = 'all'): HeadSums {
   const heads = jsonOf<[string, number, number, string, number | null, number][]>(
@@ -615,7 +614,7 @@ function timeBreakdown(range: [string, string], hours: HeadSums['hours']) {
     const sales = jsonOf<[string, number][]>(
       `SELECT json_group_array(json_array(${SALE_STAMP}, COALESCE(i.total, 0))) FROM invoices i
        WHERE ${SALE_IN_RANGE} AND substr(${SALE_STAMP}, 1, 13) IN (SELECT value FROM json_each(?))
-         AND ${SALE_STAMP} GLOB ${CANONICAL_STAMP}`,
+         AND ${SALE_STAMP} GLOB ${CANONICAL_GLOB}`,
       [...range, JSON.stringify(split)],
     );
     for (const [stamp, total] of sales) {
